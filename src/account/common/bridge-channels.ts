@@ -1,0 +1,7 @@
+import { defineChannels } from '../../app/common/bridge/define.js';
+
+export const accountChannels = defineChannels({
+  holders: {},
+  actions: {},
+  uiCommands: {},
+});

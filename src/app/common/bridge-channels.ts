@@ -1,0 +1,54 @@
+import { z } from 'zod';
+import { defineChannels } from './bridge/define.js';
+
+/** Preferences the UI reads to choose what to show. */
+export const uiPreferencesState = z.object({
+  themeMode: z.number().int().nullable(),
+  language: z.number().int().nullable(),
+  hasShownWelcome: z.boolean(),
+  hasShownPrivacyInfo: z.boolean(),
+  hasShownVpnServiceInfo: z.boolean(),
+  hasShownDirectAppTip: z.boolean(),
+});
+export type UiPreferencesState = z.infer<typeof uiPreferencesState>;
+
+/** The keys the UI may write, with the type each holds. */
+export const uiWritablePreference = z.discriminatedUnion('key', [
+  z.object({ key: z.literal('themeMode'), value: z.number().int().min(0).max(2).nullable() }),
+  z.object({ key: z.literal('language'), value: z.number().int().min(0).max(1).nullable() }),
+  z.object({ key: z.literal('hasShownWelcome'), value: z.boolean() }),
+  z.object({ key: z.literal('hasShownPrivacyInfo'), value: z.boolean() }),
+  z.object({ key: z.literal('hasShownVpnServiceInfo'), value: z.boolean() }),
+  z.object({ key: z.literal('hasShownDirectAppTip'), value: z.boolean() }),
+  z.object({ key: z.literal('initialLaunch'), value: z.boolean() }),
+]);
+export type UiWritablePreference = z.infer<typeof uiWritablePreference>;
+
+export const appInfoState = z.object({
+  version: z.string(),
+  localDevelopmentBuild: z.boolean(),
+  updaterEnabled: z.boolean(),
+  /** The host's locale from its environment, e.g. "zh_CN"; the UI prefers the browser's. */
+  hostLocale: z.string().nullable(),
+});
+export type AppInfoState = z.infer<typeof appInfoState>;
+
+export const appChannels = defineChannels({
+  holders: {
+    uiPreferences: uiPreferencesState,
+    appInfo: appInfoState,
+  },
+  actions: {
+    setPreference: { args: uiWritablePreference, result: z.null() },
+    logUiError: {
+      args: z.object({ message: z.string().max(20_000), stack: z.string().max(100_000).optional() }),
+      result: z.null(),
+    },
+  },
+  uiCommands: {
+    /** Shows a text in the app-wide message bar for 4 seconds. */
+    snackMessage: z.object({ text: z.string() }),
+    /** Shows a one-button message dialog over the current page. */
+    rootMessageDialog: z.object({ title: z.string().optional(), text: z.string() }),
+  },
+});

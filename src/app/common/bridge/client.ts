@@ -1,0 +1,193 @@
+import type { Unsubscribe } from '../latest-value.js';
+import type {
+  ActionArgs,
+  ActionName,
+  ActionResult,
+  ChannelSet,
+  HolderName,
+  HolderState,
+  UiCommandName,
+  UiCommandPayload,
+} from './define.js';
+import { hostMessage, type HostMessage } from './protocol.js';
+
+/** How a bridge client reaches the host: a WebSocket in the browser, a direct link in tests. */
+export interface ClientTransport {
+  /** Opens (or re-opens) the link; events arrive through the handlers. */
+  open(handlers: TransportHandlers): void;
+  send(text: string): void;
+  close(): void;
+}
+
+export interface TransportHandlers {
+  onOpen(): void;
+  onMessage(text: string): void;
+  onClose(): void;
+}
+
+export type BridgeConnectionState = 'connecting' | 'open' | 'closed';
+
+export class BridgeCallError extends Error {}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The UI's end of the bridge. On every (re)connect it takes the host's snapshot
+ * of every holder, then applies state events in sequence order; a gap in the
+ * sequence drops the link and reconnects for a fresh snapshot.
+ */
+export class BridgeClient<S extends ChannelSet> {
+  private readonly states = new Map<string, unknown>();
+  private readonly holderListeners = new Map<string, Set<(value: unknown) => void>>();
+  private readonly uiHandlers = new Map<string, Set<(payload: unknown) => void>>();
+  private readonly connectionListeners = new Set<(state: BridgeConnectionState) => void>();
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private lastSeq = -1;
+  private hasSnapshot = false;
+  private connection: BridgeConnectionState = 'connecting';
+  private stopped = false;
+  private reconnectTimer: unknown;
+
+  constructor(
+    private readonly transport: ClientTransport,
+    private readonly options: { reconnectDelayMs?: number } = {},
+  ) {}
+
+  start(): void {
+    this.stopped = false;
+    this.openTransport();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.transport.close();
+    this.setConnection('closed');
+  }
+
+  get connectionState(): BridgeConnectionState {
+    return this.connection;
+  }
+
+  /** True once the first snapshot of the current link has arrived. */
+  get ready(): boolean {
+    return this.hasSnapshot;
+  }
+
+  state<K extends HolderName<S>>(holder: K): HolderState<S, K> | undefined {
+    return this.states.get(holder) as HolderState<S, K> | undefined;
+  }
+
+  subscribe<K extends HolderName<S>>(holder: K, listener: (value: HolderState<S, K>) => void): Unsubscribe {
+    let set = this.holderListeners.get(holder);
+    if (!set) this.holderListeners.set(holder, (set = new Set()));
+    const wrapped = listener as (value: unknown) => void;
+    set.add(wrapped);
+    return () => set.delete(wrapped);
+  }
+
+  onUiCommand<K extends UiCommandName<S>>(
+    command: K,
+    handler: (payload: UiCommandPayload<S, K>) => void,
+  ): Unsubscribe {
+    let set = this.uiHandlers.get(command);
+    if (!set) this.uiHandlers.set(command, (set = new Set()));
+    const wrapped = handler as (payload: unknown) => void;
+    set.add(wrapped);
+    return () => set.delete(wrapped);
+  }
+
+  onConnectionChange(listener: (state: BridgeConnectionState) => void): Unsubscribe {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  call<K extends ActionName<S>>(action: K, args: ActionArgs<S, K>): Promise<ActionResult<S, K>> {
+    if (this.connection !== 'open') return Promise.reject(new BridgeCallError('bridge is not connected'));
+    const id = this.nextId++;
+    return new Promise<ActionResult<S, K>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.transport.send(JSON.stringify({ t: 'call', id, action, args }));
+    });
+  }
+
+  private openTransport(): void {
+    this.setConnection('connecting');
+    this.transport.open({
+      onOpen: () => this.setConnection('open'),
+      onMessage: (text) => this.handleText(text),
+      onClose: () => this.handleClose(),
+    });
+  }
+
+  private handleText(text: string): void {
+    let message: HostMessage;
+    try {
+      message = hostMessage.parse(JSON.parse(text));
+    } catch {
+      this.transport.close();
+      return;
+    }
+    if (message.t === 'snapshot') {
+      this.lastSeq = message.seq;
+      this.hasSnapshot = true;
+      this.states.clear();
+      for (const [holder, value] of Object.entries(message.states)) {
+        this.states.set(holder, value);
+      }
+      for (const [holder, value] of this.states) this.emitHolder(holder, value);
+      return;
+    }
+    if (!this.hasSnapshot || message.seq !== this.lastSeq + 1) {
+      // A lost message: start over with a fresh snapshot.
+      this.transport.close();
+      return;
+    }
+    this.lastSeq = message.seq;
+    switch (message.t) {
+      case 'state':
+        this.states.set(message.holder, message.value);
+        this.emitHolder(message.holder, message.value);
+        break;
+      case 'result': {
+        const pending = this.pending.get(message.id);
+        if (!pending) break;
+        this.pending.delete(message.id);
+        if (message.ok) pending.resolve(message.value);
+        else pending.reject(new BridgeCallError(message.error ?? 'call failed'));
+        break;
+      }
+      case 'ui':
+        for (const handler of [...(this.uiHandlers.get(message.command) ?? [])]) handler(message.payload);
+        break;
+    }
+  }
+
+  private emitHolder(holder: string, value: unknown): void {
+    for (const listener of [...(this.holderListeners.get(holder) ?? [])]) listener(value);
+  }
+
+  private handleClose(): void {
+    this.hasSnapshot = false;
+    for (const pending of this.pending.values()) pending.reject(new BridgeCallError('bridge connection lost'));
+    this.pending.clear();
+    if (this.stopped) {
+      this.setConnection('closed');
+      return;
+    }
+    this.setConnection('connecting');
+    this.reconnectTimer = setTimeout(() => {
+      if (!this.stopped) this.openTransport();
+    }, this.options.reconnectDelayMs ?? 500);
+  }
+
+  private setConnection(state: BridgeConnectionState): void {
+    if (this.connection === state) return;
+    this.connection = state;
+    for (const listener of [...this.connectionListeners]) listener(state);
+  }
+}

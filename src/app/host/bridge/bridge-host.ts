@@ -1,0 +1,171 @@
+import type { z } from 'zod';
+import type { Unsubscribe } from '../../common/latest-value.js';
+import type {
+  ActionArgs,
+  ActionName,
+  ActionResult,
+  ChannelSet,
+  HolderName,
+  HolderState,
+  UiCommandName,
+  UiCommandPayload,
+} from '../../common/bridge/define.js';
+import { clientMessage, closeCodes } from '../../common/bridge/protocol.js';
+import { appLogger } from '../app-logger.js';
+
+/** What the bridge reads a holder's state from: a latest-value stream. */
+export interface StateSource<T> {
+  readonly value: T;
+  onChange(listener: (value: T) => void): Unsubscribe;
+}
+
+export type HolderSources<S extends ChannelSet> = {
+  [K in HolderName<S>]: StateSource<HolderState<S, K>> | (() => StateSource<HolderState<S, K>>);
+};
+
+export type ActionHandlers<S extends ChannelSet> = {
+  [K in ActionName<S>]: (args: z.infer<S['actions'][K]['args']>) => Promise<ActionResult<S, K>> | ActionResult<S, K>;
+};
+
+/** One client link as the bridge host sees it. */
+export interface HostConnection {
+  send(text: string): void;
+  close(code: number, reason: string): void;
+}
+
+interface Session {
+  connection: HostConnection;
+  seq: number;
+}
+
+/**
+ * The host's end of the bridge, independent of the transport: it sends each
+ * new client a snapshot of every holder, then one event per state change, runs
+ * the actions the UI calls after checking them against the schema, and sends
+ * UI commands. Unknown channels and malformed messages are refused.
+ */
+export class BridgeHost<S extends ChannelSet> {
+  private readonly sessions = new Set<Session>();
+  private readonly resolved = new Map<string, StateSource<unknown>>();
+  private readonly unsubscribers: Unsubscribe[] = [];
+
+  constructor(
+    private readonly schema: S,
+    private readonly holders: HolderSources<S>,
+    private readonly actions: ActionHandlers<S>,
+    private readonly options: { validateOutgoing?: boolean } = {},
+  ) {}
+
+  get clientCount(): number {
+    return this.sessions.size;
+  }
+
+  /** Attaches a client; returns the handler for its incoming texts and its close. */
+  attach(connection: HostConnection): { onMessage(text: string): void; onClose(): void } {
+    const session: Session = { connection, seq: 0 };
+    const states: Record<string, unknown> = {};
+    for (const name of Object.keys(this.schema.holders)) {
+      states[name] = this.source(name).value;
+    }
+    this.sessions.add(session);
+    this.sendTo(session, { t: 'snapshot', states });
+    return {
+      onMessage: (text) => {
+        this.handleMessage(session, text).catch((error: unknown) => {
+          appLogger.logError('bridge message handling failed', error);
+        });
+      },
+      onClose: () => {
+        this.sessions.delete(session);
+      },
+    };
+  }
+
+  sendUiCommand<K extends UiCommandName<S>>(command: K, payload: UiCommandPayload<S, K>): void {
+    for (const session of this.sessions) this.sendTo(session, { t: 'ui', command, payload });
+  }
+
+  /** Starts following every holder; call once, before clients attach. */
+  start(): void {
+    for (const name of Object.keys(this.schema.holders)) {
+      const source = this.source(name);
+      this.unsubscribers.push(
+        source.onChange((value) => {
+          if (this.options.validateOutgoing) this.schema.holders[name]!.parse(value);
+          for (const session of this.sessions) this.sendTo(session, { t: 'state', holder: name, value });
+        }),
+      );
+    }
+  }
+
+  stop(): void {
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    for (const session of this.sessions) session.connection.close(closeCodes.goingAway, 'host stopping');
+    this.sessions.clear();
+  }
+
+  /** Calls an action directly, as a client would; for host-side callers and tests. */
+  async invoke<K extends ActionName<S>>(action: K, args: ActionArgs<S, K>): Promise<ActionResult<S, K>> {
+    const channel = this.schema.actions[action];
+    if (!channel) throw new Error(`unknown channel: ${action}`);
+    const handler = this.actions[action];
+    return (await handler(channel.args.parse(args) as never)) as ActionResult<S, K>;
+  }
+
+  private source(name: string): StateSource<unknown> {
+    let source = this.resolved.get(name);
+    if (!source) {
+      const entry = (this.holders as Record<string, StateSource<unknown> | (() => StateSource<unknown>)>)[name];
+      if (!entry) throw new Error(`no state source for bridge holder ${name}`);
+      source = typeof entry === 'function' ? entry() : entry;
+      this.resolved.set(name, source);
+    }
+    return source;
+  }
+
+  private async handleMessage(session: Session, text: string): Promise<void> {
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      this.refuse(session, 'malformed message');
+      return;
+    }
+    const parsed = clientMessage.safeParse(json);
+    if (!parsed.success) {
+      this.refuse(session, 'malformed message');
+      return;
+    }
+    const { id, action, args } = parsed.data;
+    const channel = Object.hasOwn(this.schema.actions, action) ? this.schema.actions[action] : undefined;
+    if (!channel) {
+      this.refuse(session, `unknown channel: ${action}`);
+      return;
+    }
+    const checkedArgs = channel.args.safeParse(args);
+    if (!checkedArgs.success) {
+      this.sendTo(session, { t: 'result', id, ok: false, error: `invalid arguments for ${action}` });
+      return;
+    }
+    try {
+      const handler = this.actions[action as ActionName<S>] as (a: unknown) => unknown;
+      const value = await handler(checkedArgs.data);
+      if (this.options.validateOutgoing) channel.result.parse(value);
+      this.sendTo(session, { t: 'result', id, ok: true, value });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      this.sendTo(session, { t: 'result', id, ok: false, error: message });
+    }
+  }
+
+  private refuse(session: Session, reason: string): void {
+    appLogger.logWarning(`bridge client refused: ${reason}`);
+    this.sessions.delete(session);
+    session.connection.close(closeCodes.policyViolation, reason);
+  }
+
+  private sendTo(session: Session, message: Record<string, unknown>): void {
+    if (!this.sessions.has(session)) return;
+    session.connection.send(JSON.stringify({ ...message, seq: session.seq++ }));
+  }
+}

@@ -1,0 +1,190 @@
+import { request } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { z } from 'zod';
+import { BridgeClient } from '../../common/bridge/client.js';
+import { defineChannels, mergeChannels } from '../../common/bridge/define.js';
+import { LatestValue } from '../../common/latest-value.js';
+import { BridgeHost } from './bridge-host.js';
+import { startBridgeServer, type RunningBridgeServer } from './bridge-server.js';
+import { InProcessTransport } from './in-process-transport.js';
+import { NodeWebSocketTransport } from './ws-client-transport.js';
+
+const testChannels = defineChannels({
+  holders: { counter: z.number(), label: z.object({ text: z.string() }) },
+  actions: {
+    add: { args: z.object({ by: z.number().int() }), result: z.number() },
+    fail: { args: z.null(), result: z.null() },
+  },
+  uiCommands: { toast: z.object({ text: z.string() }) },
+});
+type TestSchema = typeof testChannels;
+
+function makeHost(): { host: BridgeHost<TestSchema>; counter: LatestValue<number> } {
+  const counter = new LatestValue(0);
+  const label = new LatestValue({ text: 'hello' });
+  const host = new BridgeHost(
+    testChannels,
+    { counter, label: () => label },
+    {
+      add: ({ by }) => {
+        counter.set(counter.value + by);
+        return counter.value;
+      },
+      fail: () => {
+        throw new Error('nope');
+      },
+    },
+    { validateOutgoing: true },
+  );
+  host.start();
+  return { host, counter };
+}
+
+function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = (): void => {
+      if (check()) resolve();
+      else if (Date.now() - started > timeoutMs) reject(new Error('timed out waiting'));
+      else setTimeout(tick, 5);
+    };
+    tick();
+  });
+}
+
+/** Opens a raw socket and resolves with how it ended. */
+function rawConnect(
+  port: number,
+  query: string,
+  origin: string | undefined,
+  send?: string,
+): Promise<{ opened: boolean; closeCode?: number; status?: number }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge${query}`, origin ? { origin } : {});
+    let opened = false;
+    ws.on('open', () => {
+      opened = true;
+      if (send !== undefined) ws.send(send);
+    });
+    ws.on('unexpected-response', (_req, res) => resolve({ opened, status: res.statusCode }));
+    ws.on('close', (code) => resolve({ opened, closeCode: code }));
+    ws.on('error', () => undefined);
+  });
+}
+
+describe('bridge host and client', () => {
+  it('sends a snapshot first, then state events in order, and runs checked actions', async () => {
+    const { host, counter } = makeHost();
+    const client = new BridgeClient<TestSchema>(new InProcessTransport(host));
+    const seen: number[] = [];
+    client.subscribe('counter', (v) => seen.push(v));
+    client.start();
+    await waitFor(() => client.ready && client.connectionState === 'open');
+    expect(client.state('counter')).toBe(0);
+    expect(client.state('label')).toEqual({ text: 'hello' });
+    counter.set(5);
+    expect(await client.call('add', { by: 2 })).toBe(7);
+    await waitFor(() => client.state('counter') === 7);
+    expect(seen).toEqual([0, 5, 7]);
+    await expect(client.call('fail', null)).rejects.toThrow('nope');
+    // Arguments that do not match the schema are refused without running the action.
+    await expect(client.call('add', { by: 1.5 } as never)).rejects.toThrow('invalid arguments for add');
+    expect(counter.value).toBe(7);
+    client.stop();
+  });
+
+  it('refuses a channel declared twice', () => {
+    expect(() => mergeChannels(testChannels, testChannels)).toThrow('declared twice');
+  });
+});
+
+describe('bridge server', () => {
+  let server: RunningBridgeServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it('refuses clients without the token, from another origin, or with bad messages, and keeps serving others', async () => {
+    const { host } = makeHost();
+    server = await startBridgeServer({ host, token: 'secret-token' });
+    const { port } = server;
+    const origin = `http://127.0.0.1:${port}`;
+
+    const good = new BridgeClient<TestSchema>(new NodeWebSocketTransport(port, 'secret-token'));
+    good.start();
+    await waitFor(() => good.ready);
+
+    const cases: Array<[string, string, string | undefined, string | undefined]> = [
+      ['no token', '', origin, undefined],
+      ['wrong token', '?token=secret-tokeX', origin, undefined],
+      ['foreign origin', '?token=secret-token', 'http://evil.example', undefined],
+      ['no origin', '?token=secret-token', undefined, undefined],
+    ];
+    for (const [name, query, o] of cases) {
+      const result = await rawConnect(port, query, o);
+      expect(result.opened, name).toBe(false);
+      expect(result.status, name).toBeGreaterThanOrEqual(400);
+    }
+    for (const bad of ['not json', '{"t":"call","id":1,"action":"nope","args":null}', '{"t":"other"}']) {
+      const result = await rawConnect(port, '?token=secret-token', origin, bad);
+      expect(result.opened).toBe(true);
+      expect(result.closeCode, bad).toBe(1008);
+    }
+    expect(await good.call('add', { by: 1 })).toBe(1);
+    good.stop();
+  });
+
+  it('gives a reconnecting client a fresh snapshot', async () => {
+    const { host, counter } = makeHost();
+    server = await startBridgeServer({ host });
+    const client = new BridgeClient<TestSchema>(new NodeWebSocketTransport(server.port, server.token), {
+      reconnectDelayMs: 10,
+    });
+    client.start();
+    await waitFor(() => client.ready);
+    await server.close();
+    counter.set(42);
+    server = await startBridgeServer({ host, port: server.port, token: server.token });
+    await waitFor(() => client.ready && client.state('counter') === 42);
+    client.stop();
+  });
+
+  it('delivers 10 000 state events in order', async () => {
+    const { host, counter } = makeHost();
+    server = await startBridgeServer({ host });
+    const client = new BridgeClient<TestSchema>(new NodeWebSocketTransport(server.port, server.token));
+    const seen: number[] = [];
+    client.subscribe('counter', (v) => seen.push(v));
+    client.start();
+    await waitFor(() => client.ready);
+    for (let i = 1; i <= 10_000; i++) counter.set(i);
+    await waitFor(() => client.state('counter') === 10_000, 15_000);
+    expect(seen).toEqual(Array.from({ length: 10_001 }, (_, i) => i));
+    client.stop();
+  });
+
+  it('sends UI commands to every client and checks the Host header', async () => {
+    const { host } = makeHost();
+    server = await startBridgeServer({ host });
+    const client = new BridgeClient<TestSchema>(new NodeWebSocketTransport(server.port, server.token));
+    const toasts: string[] = [];
+    client.onUiCommand('toast', (p) => toasts.push(p.text));
+    client.start();
+    await waitFor(() => client.ready);
+    host.sendUiCommand('toast', { text: 'hi' });
+    await waitFor(() => toasts.length === 1);
+    const port = server.port;
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      request({ host: '127.0.0.1', port, path: '/', headers: { host: 'attacker.example' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode);
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(status).toBe(421);
+    client.stop();
+  });
+});

@@ -1,0 +1,7 @@
+import { defineChannels } from '../../app/common/bridge/define.js';
+
+export const locationsChannels = defineChannels({
+  holders: {},
+  actions: {},
+  uiCommands: {},
+});
