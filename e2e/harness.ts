@@ -1,0 +1,87 @@
+// The browser-test harness: a real host and both emulators on a temporary
+// TAVIO_HOME, and Debian's Chromium driven through playwright-core.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { onTestFailed } from 'vitest';
+import { launchStack, repoRoot, type RunningStack, type StackOptions } from '../scripts/launcher.js';
+import { findChromium } from './chromium.js';
+
+export interface AppSession {
+  stack: RunningStack;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  home: string;
+  /** Opens the app (again) in the current page. */
+  open(path?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SessionOptions {
+  env?: StackOptions['env'];
+  locale?: string;
+  colorScheme?: 'light' | 'dark';
+  viewport?: { width: number; height: number };
+}
+
+export async function startAppSession(options: SessionOptions = {}): Promise<AppSession> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install "chromium" or set CHROMIUM_PATH');
+  const home = await mkdtemp(join(tmpdir(), 'tv-e2e-'));
+  const stack = await launchStack({ home, uiDir: join(repoRoot, 'dist/ui'), env: options.env });
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    const context = await browser.newContext({
+      locale: options.locale ?? 'en-US',
+      colorScheme: options.colorScheme ?? 'light',
+      viewport: options.viewport ?? { width: 1000, height: 800 },
+    });
+    const page = await context.newPage();
+    const session: AppSession = {
+      stack,
+      browser,
+      context,
+      page,
+      home,
+      open: async (path = '/') => {
+        const url = new URL(stack.url);
+        url.pathname = path;
+        await page.goto(url.toString());
+      },
+      close: async () => {
+        await browser?.close().catch(() => undefined);
+        await stack.stop();
+        await rm(home, { recursive: true, force: true });
+      },
+    };
+    return session;
+  } catch (error) {
+    await browser?.close().catch(() => undefined);
+    await stack.stop();
+    throw error;
+  }
+}
+
+/** Keeps a screenshot of the page in e2e/artifacts when the running test fails; call inside a test. */
+export function screenshotOnFailure(page: Page): void {
+  onTestFailed(async ({ task }) => {
+    const dir = join(repoRoot, 'e2e/artifacts');
+    await mkdir(dir, { recursive: true });
+    const name = task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 80);
+    await page.screenshot({ path: join(dir, `${name}.png`) }).catch(() => undefined);
+  });
+}

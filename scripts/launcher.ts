@@ -1,0 +1,148 @@
+// Starts the whole app on this machine: the core and backend emulators (unless
+// real ones are configured), then the host, which serves the UI. Used by
+// `npm start`, the browser tests and the benchmarks.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { join } from 'node:path';
+
+export const repoRoot = join(import.meta.dirname, '..');
+const tsxBin = join(repoRoot, 'node_modules/.bin/tsx');
+
+export interface LaunchedProcess {
+  child: ChildProcess;
+  /** The first JSON line the process printed on stdout. */
+  info: Record<string, unknown>;
+  /** Every later line of its stdout and stderr, for diagnostics. */
+  output: string[];
+}
+
+/**
+ * Runs a TypeScript entry point with tsx and waits for its first JSON line on
+ * stdout, which carries its addresses. Fails when it exits or stays silent.
+ */
+export function launchTs(
+  entry: string,
+  options: { env?: NodeJS.ProcessEnv; timeoutMs?: number; echo?: boolean; name?: string } = {},
+): Promise<LaunchedProcess> {
+  const child = spawn(tsxBin, [join(repoRoot, entry)], {
+    cwd: repoRoot,
+    env: { ...process.env, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const name = options.name ?? entry;
+  const keep = (line: string): void => {
+    output.push(line);
+    if (output.length > 2000) output.shift();
+    if (options.echo) console.log(`[${name}] ${line}`);
+  };
+  createInterface({ input: child.stderr! }).on('line', keep);
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      child.kill('SIGKILL');
+      reject(new Error(`${name} did not report ready in time:\n${output.join('\n')}`));
+    }, options.timeoutMs ?? 60_000);
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (!settled && line.trim().startsWith('{')) {
+        try {
+          const info = JSON.parse(line) as Record<string, unknown>;
+          settled = true;
+          clearTimeout(timer);
+          resolve({ child, info, output });
+          return;
+        } catch {
+          // not the ready line
+        }
+      }
+      keep(line);
+    });
+    child.once('exit', (code, signal) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      reject(new Error(`${name} exited (${code ?? signal}) before it was ready:\n${output.join('\n')}`));
+    });
+  });
+}
+
+/** Ends a launched process: SIGTERM, then SIGKILL when it lingers. */
+export async function stopProcess(proc: LaunchedProcess | undefined, graceMs = 3000): Promise<void> {
+  if (!proc || proc.child.exitCode !== null || proc.child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => proc.child.once('exit', () => resolve()));
+  proc.child.kill('SIGTERM');
+  const timer = setTimeout(() => proc.child.kill('SIGKILL'), graceMs);
+  await exited;
+  clearTimeout(timer);
+}
+
+export interface StackOptions {
+  /** Root folder for the app's folders (TAVIO_HOME) and the emulators' sockets. */
+  home: string;
+  /** Folder of the built UI the host serves. */
+  uiDir?: string;
+  env?: NodeJS.ProcessEnv;
+  echo?: boolean;
+}
+
+export interface RunningStack {
+  url: string;
+  token: string;
+  port: number;
+  core: LaunchedProcess;
+  backend: LaunchedProcess;
+  host: LaunchedProcess;
+  stop(): Promise<void>;
+}
+
+/** Starts both emulators and the host on them. */
+export async function launchStack(options: StackOptions): Promise<RunningStack> {
+  const { home, echo } = options;
+  const started: LaunchedProcess[] = [];
+  const stopAll = async (): Promise<void> => {
+    for (const proc of started.reverse()) await stopProcess(proc);
+  };
+  try {
+    const backend = await launchTs('emulators/backend/main.ts', {
+      env: { ...options.env },
+      echo,
+      name: 'backend',
+    });
+    started.push(backend);
+    const core = await launchTs('emulators/core/main.ts', {
+      env: { TAVIO_CORE_EMULATOR_DIR: join(home, 'core'), ...options.env },
+      echo,
+      name: 'core',
+    });
+    started.push(core);
+    const host = await launchTs('src/app/host/main.ts', {
+      env: {
+        TAVIO_HOME: join(home, 'app'),
+        TAVIO_CORE_HOST_SOCKET: String(core.info.hostSocketPath),
+        TAVIO_BACKEND_URL: String(backend.info.url),
+        TAVIO_BACKEND_KEY: String(backend.info.publishableKey),
+        ...(backend.info.fetchUrl ? { TAVIO_FETCH_URL: String(backend.info.fetchUrl) } : {}),
+        ...(backend.info.apiUrl ? { TAVIO_API_URL: String(backend.info.apiUrl) } : {}),
+        ...(options.uiDir ? { TAVIO_UI_DIR: options.uiDir } : {}),
+        ...options.env,
+      },
+      echo,
+      name: 'host',
+    });
+    started.push(host);
+    return {
+      url: String(host.info.url),
+      token: String(host.info.token),
+      port: Number(host.info.port),
+      core,
+      backend,
+      host,
+      stop: stopAll,
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
