@@ -120,7 +120,7 @@ describe('geo, fallback monitor and gRPC listener encodings', () => {
       atomicDomainSets: [
         {
           name: 'custom',
-          domains: [{ type: DomainType.Full, value: 'a.example', attribute: [{ key: 'ads', value: { case: 'boolValue', value: true } }] }],
+          domains: [{ type: DomainType.Full, value: 'a.example', attribute: [{ key: 'ads', typedValue: { case: 'boolValue', value: true } }] }],
           geosite: { codes: ['cn'], filepath: '/geo/geosite.dat' },
           geosites: [{ codes: ['geolocation-!cn'], attributes: ['!cn'], remoteUrl: 'https://x/geosite.dat', refreshCron: '0 8 * * *' }],
           useBloomFilter: true,
