@@ -1,0 +1,106 @@
+import { appLogger } from './app-logger.js';
+
+const hourMs = 3_600_000;
+const dayMs = 24 * hourMs;
+/** The daily slot, 08:00 in UTC+8 (a fixed offset, no daylight saving). */
+const zoneOffsetMs = 8 * hourMs;
+const slotMs = 8 * hourMs;
+const minimumRetryDelayMs = 60_000;
+export const lastGeoFetchKey = 'last_geo_fetch';
+
+/** The preference access the scheduler needs. */
+export interface GeoRefreshPreferences {
+  getInt(key: string): number | undefined;
+  setInt(key: string, value: number): Promise<void>;
+}
+
+export interface SchedulerClock {
+  now(): number;
+  setTimeout(handler: () => void, delayMs: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemClock: SchedulerClock = {
+  now: () => Date.now(),
+  setTimeout: (handler, delayMs) => setTimeout(handler, delayMs),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+/** Start of the slot on the UTC+8 day that holds `shifted` (a time already shifted into UTC+8). */
+function slotOfDay(shifted: number): number {
+  return Math.floor(shifted / dayMs) * dayMs + slotMs;
+}
+
+/**
+ * How long to wait before the next daily geo download, given now and the last
+ * successful run (both milliseconds since the epoch).
+ */
+export function geoRefreshDelay(nowMs: number, lastRunMs: number | undefined): number {
+  const n = nowMs + zoneOffsetMs;
+  const today = slotOfDay(n);
+  const yesterday = today - dayMs;
+  const tomorrow = today + dayMs;
+  const next = n < today ? today : tomorrow;
+  let delay: number;
+  if (lastRunMs === undefined) {
+    delay = n < today ? today - n : 0;
+  } else {
+    const last = lastRunMs + zoneOffsetMs;
+    const mostRecentSlot = n >= today ? today : yesterday;
+    delay = last >= mostRecentSlot ? next - n : 0;
+  }
+  return Math.max(0, delay);
+}
+
+/**
+ * Downloads the simplified geo files once a day at 08:00 UTC+8, remembering the
+ * last successful run in "last_geo_fetch" so a restart neither repeats nor
+ * skips a day; a failed run is retried after at least 60 seconds.
+ */
+export class GeoRefreshScheduler {
+  private timer: unknown;
+  private hasTimer = false;
+  private running = false;
+
+  constructor(
+    private readonly preferences: GeoRefreshPreferences,
+    private readonly task: () => Promise<void>,
+    private readonly clock: SchedulerClock = systemClock,
+  ) {}
+
+  start(): void {
+    if (!this.hasTimer) this.schedule(false);
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  private schedule(afterFailure: boolean): void {
+    if (this.hasTimer) this.clock.clearTimeout(this.timer);
+    let delay = geoRefreshDelay(this.clock.now(), this.preferences.getInt(lastGeoFetchKey));
+    if (afterFailure && delay < minimumRetryDelayMs) delay = minimumRetryDelayMs;
+    this.hasTimer = true;
+    this.timer = this.clock.setTimeout(() => {
+      this.hasTimer = false;
+      this.run().catch((error: unknown) => appLogger.logError('geo refresh failed', error));
+    }, delay);
+  }
+
+  private async run(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    const startedAt = Math.floor(this.clock.now());
+    let failed = false;
+    try {
+      await this.task();
+      await this.preferences.setInt(lastGeoFetchKey, startedAt);
+    } catch (error) {
+      failed = true;
+      appLogger.logError('geo refresh failed', error);
+    } finally {
+      this.running = false;
+    }
+    this.schedule(failed);
+  }
+}
