@@ -59,9 +59,12 @@ describe('GeoRefreshScheduler', () => {
     vi.setSystemTime(utc8('2026-05-10T09:00:00'));
     const store = prefs();
     let calls = 0;
+    // The refresh task records its own start time on success, as the geo refresh does.
     const task = vi.fn(async () => {
+      const startedAt = Date.now();
       calls++;
       if (calls < 3) throw new Error('offline');
+      await store.setInt(lastGeoFetchKey, startedAt);
     });
     new GeoRefreshScheduler(store, task).start();
     await vi.advanceTimersByTimeAsync(0);

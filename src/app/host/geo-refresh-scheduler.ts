@@ -8,10 +8,9 @@ const slotMs = 8 * hourMs;
 const minimumRetryDelayMs = 60_000;
 export const lastGeoFetchKey = 'last_geo_fetch';
 
-/** The preference access the scheduler needs. */
+/** The preference access the scheduler needs: it reads the last run that the geo refresh records. */
 export interface GeoRefreshPreferences {
   getInt(key: string): number | undefined;
-  setInt(key: string, value: number): Promise<void>;
 }
 
 export interface SchedulerClock {
@@ -53,9 +52,10 @@ export function geoRefreshDelay(nowMs: number, lastRunMs: number | undefined): n
 }
 
 /**
- * Downloads the simplified geo files once a day at 08:00 UTC+8, remembering the
- * last successful run in "last_geo_fetch" so a restart neither repeats nor
- * skips a day; a failed run is retried after at least 60 seconds.
+ * Downloads the simplified geo files once a day at 08:00 UTC+8. The geo refresh
+ * task records its last successful run in "last_geo_fetch" (the one place that
+ * writes it), so a restart neither repeats nor skips a day; a failed run is
+ * retried after at least 60 seconds.
  */
 export class GeoRefreshScheduler {
   private timer: unknown;
@@ -90,11 +90,9 @@ export class GeoRefreshScheduler {
   private async run(): Promise<void> {
     if (this.running) return;
     this.running = true;
-    const startedAt = Math.floor(this.clock.now());
     let failed = false;
     try {
       await this.task();
-      await this.preferences.setInt(lastGeoFetchKey, startedAt);
     } catch (error) {
       failed = true;
       appLogger.logError('geo refresh failed', error);
