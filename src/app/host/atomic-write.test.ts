@@ -124,7 +124,9 @@ describe('writeFileAtomically', () => {
       await new Promise((r) => setTimeout(r, 150));
     } finally {
       child.kill('SIGKILL');
-      await new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r)));
+      await new Promise((r) =>
+        child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r),
+      );
     }
     const bytes = fs.readFileSync(target);
     expect(bytes.length).toBe(size);

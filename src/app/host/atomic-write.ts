@@ -81,7 +81,12 @@ export function createAtomicWriter(overrides: Partial<AtomicWriteDeps> = {}): Wr
   // Tail of the queue of writes per target path.
   const queues = new Map<string, Promise<void>>();
 
-  async function writeOnce(directory: string, fileName: string, bytes: Uint8Array, options?: AtomicWriteOptions) {
+  async function writeOnce(
+    directory: string,
+    fileName: string,
+    bytes: Uint8Array,
+    options?: AtomicWriteOptions,
+  ) {
     await deps.mkdir(directory);
     const target = path.join(directory, fileName);
     const temporary = path.join(directory, `${deps.nowMicros()}-${deps.randomId()}.tmp`);

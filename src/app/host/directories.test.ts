@@ -50,7 +50,12 @@ describe('resolveAppDirectories', () => {
     {
       name: 'TAVIO_HOME puts everything under one root',
       env: { HOME: '/home/ann', XDG_DATA_HOME: '/d', TAVIO_HOME: '/t' },
-      want: { applicationSupport: '/t/support', documents: '/t/documents', cache: '/t/cache', temp: '/t/tmp' },
+      want: {
+        applicationSupport: '/t/support',
+        documents: '/t/documents',
+        cache: '/t/cache',
+        temp: '/t/tmp',
+      },
     },
   ])('$name', ({ env, want }) => {
     expect(resolveAppDirectories(env)).toEqual(want);
@@ -89,9 +94,13 @@ describe('directory look-ups', () => {
 
   it('fails with a clear text when the folder cannot be made', async () => {
     await fsp.writeFile(path.join(root, 'tmp'), 'a file, not a folder');
-    await expect(getTemporaryDirectory({ TAVIO_HOME: root })).rejects.toThrow('Unable to get application temporary directory');
+    await expect(getTemporaryDirectory({ TAVIO_HOME: root })).rejects.toThrow(
+      'Unable to get application temporary directory',
+    );
     await fsp.symlink('/', path.join(root, 'cache'));
-    await expect(getApplicationCacheDirectory({ TAVIO_HOME: root })).rejects.toThrow('Unable to get application cache directory');
+    await expect(getApplicationCacheDirectory({ TAVIO_HOME: root })).rejects.toThrow(
+      'Unable to get application cache directory',
+    );
   });
 
   it('keeps the support directory once per process', () => {

@@ -41,9 +41,10 @@ export function resolveAppDirectories(env: NodeJS.ProcessEnv = process.env): App
   const dataHome = absoluteOr(env.XDG_DATA_HOME, path.join(home, '.local', 'share'));
   const cacheHome = absoluteOr(env.XDG_CACHE_HOME, path.join(home, '.cache'));
   const applicationSupport = path.join(dataHome, appFolderName);
-  const documents = env.XDG_DOCUMENTS_DIR && path.isAbsolute(env.XDG_DOCUMENTS_DIR)
-    ? path.join(env.XDG_DOCUMENTS_DIR, appFolderName)
-    : path.join(applicationSupport, 'documents');
+  const documents =
+    env.XDG_DOCUMENTS_DIR && path.isAbsolute(env.XDG_DOCUMENTS_DIR)
+      ? path.join(env.XDG_DOCUMENTS_DIR, appFolderName)
+      : path.join(applicationSupport, 'documents');
   return {
     applicationSupport,
     documents,

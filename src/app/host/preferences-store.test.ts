@@ -1,0 +1,233 @@
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type PrefSpec, Prefs, supportPrefs } from '../common/preference-keys.js';
+
+const table: readonly PrefSpec<unknown>[] = Object.values(Prefs);
+import { resetKeptDirectoriesForTests, setApplicationSupportDirectory } from './directories.js';
+import { getPreferences, openPreferencesStore, resetPreferencesForTests } from './preferences-store.js';
+
+let dir: string;
+let file: string;
+beforeEach(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'prefs-'));
+  file = path.join(dir, 'preferences.json');
+});
+afterEach(async () => {
+  resetPreferencesForTests();
+  resetKeptDirectoriesForTests();
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+const exists = (p: string) =>
+  fsp.access(p).then(
+    () => true,
+    () => false,
+  );
+
+describe('empty store', () => {
+  it.each([
+    ['shareLog', true],
+    ['enableDebugLog', false],
+    ['hasShownWelcome', false],
+    ['hasShownPrivacyInfo', false],
+    ['hasShownDirectAppTip', false],
+    ['hasShownVpnServiceInfo', false],
+    ['initialLaunch', false],
+    ['themeMode', 'system'],
+    ['language', undefined],
+    ['routingMode', 'proxyAll'],
+    ['selectedCountry', ''],
+    ['selectedServerId', 0],
+    ['recentlyUsedCountries', []],
+    ['locationSortBySpeed', false],
+    ['userCountry', undefined],
+    ['inboundMode', 'tun'],
+    ['fakeDns', true],
+    ['hysteriaRejectQuic', true],
+    ['balanceMode', false],
+    ['last_geo_fetch', undefined],
+    ['enableLog', false],
+    ['showApp', true],
+    ['showSessionOngoing', true],
+    ['showRealtimeUsage', false],
+    ['dismissDuplicateSessions', true],
+    ['skipVersion', undefined],
+    ['lastUpdateCheckTime', undefined],
+    ['downloadedInstaller', undefined],
+    ['installedWindowsServiceVersion', undefined],
+    ['needReInstallWindowsService', undefined],
+    ['announcements.lastFetch', undefined],
+    ['announcements.cachedMessages', undefined],
+    ['announcements.cachedLocale', undefined],
+    ['announcements.lastSeenPublishedAt', undefined],
+    ['support.unreadBadge.hasUnread', false],
+    ['support.unreadBadge.needsRefresh', false],
+    ['support.lastUploadedFcmAt', undefined],
+    ['support.lastUploadedFcmSignature', undefined],
+    ['support_device_session_id', undefined],
+    ['supabase.auth.token-code-verifier', undefined],
+  ])('"%s" reads as %j', async (key, expected) => {
+    const store = await openPreferencesStore(file);
+    const spec = table.find((s) => s.key === key);
+    expect(spec, `no table entry for ${key}`).toBeDefined();
+    expect(store.get(spec!)).toEqual(expected);
+  });
+
+  it('covers every key of the table, and reading writes nothing', async () => {
+    expect(Object.keys(Prefs)).toHaveLength(40);
+    const store = await openPreferencesStore(file);
+    for (const spec of table) store.get(spec);
+    expect([store.get(supportPrefs.lastPollAt('u1')), store.get(supportPrefs.pollStep('u1'))]).toEqual([
+      undefined,
+      0,
+    ]);
+    expect([store.get(supportPrefs.pollCount('u1')), store.get(supportPrefs.needPoll('u1'))]).toEqual([
+      0,
+      false,
+    ]);
+    expect([store.routingMode(), store.themeMode(), store.inboundMode(), store.getLanguage()]).toEqual([
+      'proxyAll',
+      'system',
+      'tun',
+      undefined,
+    ]);
+    expect([
+      store.shareLog(),
+      store.enableDebugLog(),
+      store.hasShownWelcome(),
+      store.initialLaunch(),
+    ]).toEqual([true, false, false, false]);
+    expect([store.selectedCountry(), store.selectedServerId(), store.recentlyUsedCountries()]).toEqual([
+      '',
+      0,
+      [],
+    ]);
+    expect([store.getBool('x'), store.getInt('x'), store.getString('x'), store.getStringList('x')]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    await store.flush();
+    expect(await exists(file)).toBe(false);
+  });
+});
+
+describe('persistence', () => {
+  it('keeps values of every type across reopening, enumerations as their index', async () => {
+    const store = await openPreferencesStore(file);
+    await store.setBool('shareLog', false);
+    await store.setInt('last_geo_fetch', 1_733_000_000_123);
+    await store.setString('selectedCountry', 'JP');
+    await store.setStringList('recentlyUsedCountries', ['JP', 'US']);
+    await store.setRoutingMode('gfw');
+    await store.setThemeMode('dark');
+    await store.setLanguage('en');
+    await store.setInboundMode('systemProxy');
+    const again = await openPreferencesStore(file);
+    expect(again.shareLog()).toBe(false);
+    expect(again.getInt('last_geo_fetch')).toBe(1_733_000_000_123);
+    expect(again.selectedCountry()).toBe('JP');
+    expect(again.recentlyUsedCountries()).toEqual(['JP', 'US']);
+    expect([again.routingMode(), again.themeMode(), again.getLanguage(), again.inboundMode()]).toEqual([
+      'gfw',
+      'dark',
+      'en',
+      'systemProxy',
+    ]);
+    const raw = JSON.parse(await fsp.readFile(file, 'utf8'));
+    expect([raw.routingMode, raw.themeMode, raw.language, raw.inboundMode]).toEqual([2, 2, 1, 1]);
+    expect((await fsp.stat(file)).mode & 0o777).toBe(0o600);
+  });
+
+  it('a burst of unawaited writes to different keys keeps every value', async () => {
+    const store = await openPreferencesStore(file);
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < 50; i++) writes.push(store.setInt(`k${i}`, i));
+    writes.push(store.remove('k7'));
+    await Promise.all(writes);
+    const again = await openPreferencesStore(file);
+    for (let i = 0; i < 50; i++) expect(again.getInt(`k${i}`)).toBe(i === 7 ? undefined : i);
+  });
+
+  it('a second store on the same file sees the first one’s writes after reload, and a change made during reload survives it', async () => {
+    const a = await openPreferencesStore(file);
+    const b = await openPreferencesStore(file);
+    await a.setBool('enableLog', true);
+    expect(b.getBool('enableLog')).toBeUndefined();
+    const reloading = b.reload();
+    const local = b.setString('skipVersion', '2.0.0');
+    await reloading;
+    await local;
+    expect(b.getBool('enableLog')).toBe(true);
+    expect(b.getString('skipVersion')).toBe('2.0.0');
+    await a.reload();
+    expect(a.getString('skipVersion')).toBe('2.0.0');
+  });
+
+  it.each([
+    ['beyond the members', 3],
+    ['negative', -1],
+  ])('an enumeration index %s counts as unset', async (_what, index) => {
+    await fsp.writeFile(
+      file,
+      JSON.stringify({ routingMode: index, themeMode: index, language: index, inboundMode: index }),
+    );
+    const store = await openPreferencesStore(file);
+    expect([store.routingMode(), store.themeMode(), store.getLanguage(), store.inboundMode()]).toEqual([
+      'proxyAll',
+      'system',
+      undefined,
+      'tun',
+    ]);
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['not JSON', '{"shareLog": tru'],
+    ['not an object', '[1,2]'],
+    ['a value of no known type', '{"shareLog": {"nested": 1}}'],
+    ['a fractional number', '{"selectedServerId": 1.5}'],
+  ])('a file holding %s fails the load with a clear error and is left untouched', async (_what, content) => {
+    await fsp.writeFile(file, content);
+    await expect(openPreferencesStore(file)).rejects.toThrow(`Failed to load preferences from ${file}`);
+    expect(await fsp.readFile(file, 'utf8')).toBe(content);
+  });
+
+  it('rejects a write of the wrong kind and keeps the stored value', async () => {
+    const store = await openPreferencesStore(file);
+    await store.setInt('selectedServerId', 5);
+    await expect(store.setInt('selectedServerId', 1.5)).rejects.toThrow(RangeError);
+    expect(store.selectedServerId()).toBe(5);
+    expect(() => store.getString('selectedServerId')).toThrow(
+      'preference "selectedServerId" holds a int, not a string',
+    );
+  });
+
+  it('reload of a broken file fails and keeps the cache', async () => {
+    const store = await openPreferencesStore(file);
+    await store.setBool('fakeDns', false);
+    await fsp.writeFile(file, 'garbage');
+    await expect(store.reload()).rejects.toThrow('Failed to load preferences');
+    expect(store.getBool('fakeDns')).toBe(false);
+  });
+});
+
+describe('getPreferences', () => {
+  it('loads once for concurrent callers, and loads again after a failed load', async () => {
+    setApplicationSupportDirectory(dir);
+    await fsp.writeFile(file, 'broken');
+    const [a, b] = [getPreferences(), getPreferences()];
+    await expect(a).rejects.toThrow('Failed to load preferences');
+    await expect(b).rejects.toThrow('Failed to load preferences');
+    expect(await fsp.readFile(file, 'utf8')).toBe('broken');
+    await fsp.writeFile(file, '{"shareLog": false}');
+    const [c, d] = await Promise.all([getPreferences(), getPreferences()]);
+    expect(c).toBe(d);
+    expect(c.shareLog()).toBe(false);
+    expect(await getPreferences()).toBe(c);
+  });
+});
