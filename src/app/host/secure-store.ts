@@ -1,0 +1,284 @@
+import { execFile } from 'node:child_process';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import { appLogger } from './app-logger.js';
+import { writeFileAtomically } from './atomic-write.js';
+import { applicationSupportDirectory, ensurePrivateDirectory } from './directories.js';
+
+/**
+ * The app's encrypted key-value store for secrets: the device id, the backend
+ * session and the fetch result. All values sit in one file, enciphered with
+ * AES-256-GCM. The key comes from the desktop keyring (libsecret's
+ * `secret-tool`) when one answers quickly, otherwise from a key file of mode
+ * 0600 beside the store. The folder is 0700. A store that cannot be read
+ * (damaged file, lost key) is reset to empty, and the reset is logged.
+ */
+export const SecureStoreKey = {
+  deviceId: 'device_id',
+  token: 'token',
+  fetchResult: 'fetch_result',
+} as const;
+export const deviceIdKey = SecureStoreKey.deviceId;
+export const tokenKey = SecureStoreKey.token;
+export const fetchResultKey = SecureStoreKey.fetchResult;
+
+export const secureStoreFileName = 'secure_store.bin';
+export const secureStoreKeyFileName = 'secure_store.key';
+
+const keyLength = 32;
+const ivLength = 12;
+const formatTag = 'taviovpn-secure-store-v1';
+
+/** Where the store's key comes from. */
+export interface SecureKeySource {
+  readonly kind: string;
+  /** The key, created and saved on first use. */
+  loadOrCreateKey(): Promise<Buffer>;
+}
+
+/** A key file of mode 0600 in the store's folder. */
+export class KeyFileKeySource implements SecureKeySource {
+  readonly kind = 'key file';
+  constructor(readonly filePath: string) {}
+
+  async loadOrCreateKey(): Promise<Buffer> {
+    try {
+      const key = await fsp.readFile(this.filePath);
+      if (key.length === keyLength) return key;
+      appLogger.logError(`Secure store key file ${this.filePath} is damaged; a new key is made`);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    const key = randomBytes(keyLength);
+    await writeFileAtomically(path.dirname(this.filePath), path.basename(this.filePath), key, {
+      mode: 0o600,
+    });
+    return key;
+  }
+}
+
+interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function run(
+  command: string,
+  args: string[],
+  input: string | undefined,
+  timeoutMs: number,
+): Promise<RunResult> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      command,
+      args,
+      { timeout: timeoutMs, killSignal: 'SIGKILL' },
+      (error, stdout, stderr) => {
+        const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
+        resolve({ code, stdout: String(stdout), stderr: String(stderr) });
+      },
+    );
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(input ?? '');
+  });
+}
+
+/** The desktop keyring through libsecret's command-line tool. */
+export class SecretToolKeySource implements SecureKeySource {
+  readonly kind = 'keyring';
+  private readonly attributes = ['service', 'taviovpn', 'account', 'secure-store-key'];
+
+  constructor(
+    readonly command = 'secret-tool',
+    readonly timeoutMs = 2000,
+  ) {}
+
+  /** The stored key, null when the keyring answers that it has none; throws when the keyring does not answer. */
+  async lookUp(): Promise<Buffer | null> {
+    const result = await run(this.command, ['lookup', ...this.attributes], undefined, this.timeoutMs);
+    if (result.code === 0) {
+      const key = Buffer.from(result.stdout.trim(), 'base64');
+      if (key.length !== keyLength) throw new Error('the keyring holds a damaged key');
+      return key;
+    }
+    // Exit 1 without a message means "no such item"; anything else is a keyring that does not work.
+    if (result.code === 1 && result.stderr.trim() === '') return null;
+    throw new Error(`secret-tool lookup failed (${result.code ?? 'no answer'}): ${result.stderr.trim()}`);
+  }
+
+  async loadOrCreateKey(): Promise<Buffer> {
+    const existing = await this.lookUp();
+    if (existing) return existing;
+    const key = randomBytes(keyLength);
+    const stored = await run(
+      this.command,
+      ['store', '--label=TavioVPN secure store key', ...this.attributes],
+      key.toString('base64'),
+      this.timeoutMs,
+    );
+    if (stored.code !== 0) throw new Error(`secret-tool store failed: ${stored.stderr.trim()}`);
+    const back = await this.lookUp();
+    if (!back?.equals(key)) throw new Error('the keyring did not keep the key');
+    return key;
+  }
+}
+
+/**
+ * Picks the key: a key file that already exists keeps being used (so a store
+ * once keyed by file stays readable); otherwise the keyring when it answers;
+ * otherwise a new key file.
+ */
+export class DefaultKeySource implements SecureKeySource {
+  kind = 'key file or keyring';
+  constructor(
+    private readonly keyFile: KeyFileKeySource,
+    private readonly keyring: SecretToolKeySource | undefined,
+  ) {}
+
+  async loadOrCreateKey(): Promise<Buffer> {
+    const fileExists = await fsp.access(this.keyFile.filePath).then(
+      () => true,
+      () => false,
+    );
+    if (!fileExists && this.keyring) {
+      try {
+        const key = await this.keyring.loadOrCreateKey();
+        this.kind = this.keyring.kind;
+        return key;
+      } catch (error) {
+        appLogger.logInfo(`Keyring not usable, the secure store uses a key file: ${String(error)}`);
+      }
+    }
+    this.kind = this.keyFile.kind;
+    return this.keyFile.loadOrCreateKey();
+  }
+}
+
+export interface SecureStoreOptions {
+  /** The key source; by default the keyring when it answers, else a key file. */
+  keySource?: SecureKeySource;
+  /** Set false to skip the keyring (tests, headless machines). */
+  useKeyring?: boolean;
+  secretToolCommand?: string;
+  secretToolTimeoutMs?: number;
+}
+
+function encrypt(key: Buffer, values: Record<string, string>): Buffer {
+  const iv = randomBytes(ivLength);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(Buffer.from(formatTag));
+  const body = Buffer.concat([cipher.update(JSON.stringify(values), 'utf8'), cipher.final()]);
+  const envelope = {
+    format: formatTag,
+    iv: iv.toString('base64'),
+    tag: cipher.getAuthTag().toString('base64'),
+    data: body.toString('base64'),
+  };
+  return Buffer.from(JSON.stringify(envelope));
+}
+
+function decrypt(key: Buffer, bytes: Buffer): Map<string, string> {
+  const envelope = JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
+  if (envelope.format !== formatTag) throw new Error('unknown secure store format');
+  const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(String(envelope.iv), 'base64'));
+  decipher.setAAD(Buffer.from(formatTag));
+  decipher.setAuthTag(Buffer.from(String(envelope.tag), 'base64'));
+  const plain = Buffer.concat([
+    decipher.update(Buffer.from(String(envelope.data), 'base64')),
+    decipher.final(),
+  ]);
+  const parsed: unknown = JSON.parse(plain.toString('utf8'));
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new Error('damaged secure store');
+  const values = new Map<string, string>();
+  for (const [k, v] of Object.entries(parsed)) {
+    if (typeof v !== 'string') throw new Error('damaged secure store');
+    values.set(k, v);
+  }
+  return values;
+}
+
+export class SecureStore {
+  private constructor(
+    readonly directory: string,
+    private readonly key: Buffer,
+    private readonly values: Map<string, string>,
+    /** True when an unreadable store was found and reset at opening. */
+    readonly wasReset: boolean,
+  ) {}
+
+  static async open(directory: string, options: SecureStoreOptions = {}): Promise<SecureStore> {
+    await ensurePrivateDirectory(directory);
+    const keySource =
+      options.keySource ??
+      new DefaultKeySource(
+        new KeyFileKeySource(path.join(directory, secureStoreKeyFileName)),
+        options.useKeyring === false
+          ? undefined
+          : new SecretToolKeySource(options.secretToolCommand, options.secretToolTimeoutMs),
+      );
+    const key = await keySource.loadOrCreateKey();
+    const filePath = path.join(directory, secureStoreFileName);
+    let bytes: Buffer | undefined;
+    try {
+      bytes = await fsp.readFile(filePath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    if (bytes === undefined) return new SecureStore(directory, key, new Map(), false);
+    try {
+      return new SecureStore(directory, key, decrypt(key, bytes), false);
+    } catch (error) {
+      appLogger.logError('Secure store could not be read and was reset', error);
+      const store = new SecureStore(directory, key, new Map(), true);
+      await store.persist();
+      return store;
+    }
+  }
+
+  read(key: string): Promise<string | undefined> {
+    return Promise.resolve(this.values.get(key));
+  }
+
+  containsKey(key: string): Promise<boolean> {
+    return Promise.resolve(this.values.has(key));
+  }
+
+  write(key: string, value: string): Promise<void> {
+    if (typeof value !== 'string') return Promise.reject(new TypeError(`secure store "${key}": not a text`));
+    this.values.set(key, value);
+    return this.persist();
+  }
+
+  delete(key: string): Promise<void> {
+    if (!this.values.delete(key)) return Promise.resolve();
+    return this.persist();
+  }
+
+  private persist(): Promise<void> {
+    // Snapshot now; the safe file write keeps writes of the file in call order.
+    const bytes = encrypt(this.key, Object.fromEntries(this.values));
+    return writeFileAtomically(this.directory, secureStoreFileName, bytes, { mode: 0o600 });
+  }
+}
+
+export function openSecureStore(directory: string, options?: SecureStoreOptions): Promise<SecureStore> {
+  return SecureStore.open(directory, options);
+}
+
+let instance: Promise<SecureStore> | undefined;
+
+/** The store of the process, in the application support directory kept by start-up. */
+export function getSecureStore(): Promise<SecureStore> {
+  instance ??= openSecureStore(applicationSupportDirectory()).catch((error: unknown) => {
+    instance = undefined;
+    throw error;
+  });
+  return instance;
+}
+
+export function resetSecureStoreForTests(): void {
+  instance = undefined;
+}
