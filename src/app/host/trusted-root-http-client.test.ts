@@ -1,0 +1,117 @@
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import selfsigned from 'selfsigned';
+import { Agent } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TrustedRootHttpClient } from './trusted-root-http-client.js';
+
+interface Pems {
+  cert: string;
+  key: string;
+}
+
+async function selfSignedFor(hostname: string, ca?: Pems): Promise<Pems> {
+  const pems = await selfsigned.generate([{ name: 'commonName', value: hostname }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    extensions: [
+      ...(ca ? [] : [{ name: 'basicConstraints' as const, cA: true }]),
+      {
+        name: 'subjectAltName' as const,
+        altNames: hostname === '127.0.0.1' ? [{ type: 7 as const, ip: '127.0.0.1' }] : [{ type: 2 as const, value: hostname }],
+      },
+    ],
+    ...(ca ? { ca: { key: ca.key, cert: ca.cert } } : {}),
+  });
+  return { cert: pems.cert, key: pems.private };
+}
+
+async function startServer(pems: Pems): Promise<{ server: Server; url: string }> {
+  const server = createServer({ cert: pems.cert, key: pems.key }, (request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      response.end(`${request.method} ${Buffer.concat(chunks).toString()}`);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/` };
+}
+
+function stopServer(server: Server | undefined): Promise<void> {
+  if (!server) return Promise.resolve();
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+async function failureCode(promise: Promise<unknown>): Promise<string | undefined> {
+  const error: unknown = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(Error);
+  return ((error as Error).cause as NodeJS.ErrnoException | undefined)?.code;
+}
+
+describe('TrustedRootHttpClient', () => {
+  let selfSigned: Pems;
+  let servers: Server[] = [];
+  let selfSignedUrl: string;
+  let wrongNameUrl: string;
+  let testCa: Pems;
+
+  beforeAll(async () => {
+    selfSigned = await selfSignedFor('127.0.0.1');
+    testCa = await selfSignedFor('Tavio Test Root');
+    const wrongName = await selfSignedFor('other.test', testCa);
+    const a = await startServer(selfSigned);
+    const b = await startServer(wrongName);
+    servers = [a.server, b.server];
+    selfSignedUrl = a.url;
+    wrongNameUrl = b.url;
+  });
+
+  afterAll(async () => {
+    await Promise.all(servers.map(stopServer));
+  });
+
+  it('refuses a self-signed server with the built-in bundle, even when the caller passes a lax dispatcher', async () => {
+    const client = new TrustedRootHttpClient();
+    const lax = new Agent({ connect: { rejectUnauthorized: false } });
+    try {
+      expect(await failureCode(client.fetch(selfSignedUrl))).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
+      const laxInit = { dispatcher: lax } as unknown as RequestInit;
+      expect(await failureCode(client.fetch(selfSignedUrl, laxInit))).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
+    } finally {
+      await client.close();
+      await lax.close();
+    }
+  });
+
+  it('accepts the server once its certificate is added, for URLs and prepared requests', async () => {
+    const client = new TrustedRootHttpClient({ additionalRoots: [selfSigned.cert] });
+    try {
+      const plain = await client.fetch(selfSignedUrl);
+      expect(plain.status).toBe(200);
+      expect(await plain.text()).toBe('GET ');
+      const prepared = await client.fetch(new Request(selfSignedUrl, { method: 'POST', body: 'hello' }));
+      expect(await prepared.text()).toBe('POST hello');
+    } finally {
+      await client.close();
+    }
+  });
+
+  it('refuses a server whose certificate names another host, even under a trusted root', async () => {
+    const client = new TrustedRootHttpClient({ additionalRoots: [testCa.cert] });
+    try {
+      expect(await failureCode(client.fetch(wrongNameUrl))).toBe('ERR_TLS_CERT_ALTNAME_INVALID');
+    } finally {
+      await client.close();
+    }
+  });
+
+  it('rejects a malformed added certificate at construction', () => {
+    expect(() => new TrustedRootHttpClient({ additionalRoots: ['not a certificate'] })).toThrow();
+  });
+});

@@ -1,0 +1,46 @@
+import { Agent, type Dispatcher } from 'undici';
+import { defaultTrustedRootPems, describeCertificate } from './trusted-roots.js';
+
+/** A `fetch`-compatible function. */
+export type FetchFunction = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
+
+/** The app's general HTTP client shape: a `fetch` and a way to release its connections. */
+export interface HttpClient {
+  readonly fetch: FetchFunction;
+  close(): Promise<void>;
+}
+
+export interface TrustedRootHttpClientOptions {
+  /** The root certificates (PEM) to trust; the pinned public bundle by default. */
+  roots?: readonly string[];
+  /** Further root certificates (PEM) to trust on top of `roots` (tests, private deployments). */
+  additionalRoots?: readonly string[];
+}
+
+/**
+ * HTTPS that trusts only a fixed bundle of public root certificates: the
+ * platform's trust store, Node's own bundle and NODE_EXTRA_CA_CERTS play no
+ * part. A server whose chain does not end in one of the roots is refused;
+ * there is no way to accept a bad certificate. Plain http:// requests pass
+ * through unchanged (the local development API is plain HTTP).
+ */
+export class TrustedRootHttpClient implements HttpClient {
+  private readonly agent: Agent;
+  readonly fetch: FetchFunction;
+
+  constructor(options: TrustedRootHttpClientOptions = {}) {
+    const roots = [...(options.roots ?? defaultTrustedRootPems()), ...(options.additionalRoots ?? [])];
+    for (const pem of options.additionalRoots ?? []) describeCertificate(pem); // fails early on a malformed PEM
+    // An explicit `ca` list replaces the default root store for these connections.
+    this.agent = new Agent({ connect: { ca: roots, rejectUnauthorized: true } });
+    const dispatcher = this.agent as unknown as Dispatcher;
+    // The caller's init is kept except for the dispatcher: trust cannot be swapped per request.
+    this.fetch = (input, init) => fetch(input, { ...init, dispatcher } as RequestInit);
+  }
+
+  /** Closes the idle connections and refuses new requests; requests in flight finish. */
+  async close(): Promise<void> {
+    if (this.agent.closed || this.agent.destroyed) return;
+    await this.agent.close();
+  }
+}
