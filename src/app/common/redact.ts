@@ -1,0 +1,47 @@
+/**
+ * Removes secrets from text bound for a log: bearer tokens, JSON Web Tokens
+ * and the values of token, password and key fields, in JSON, query strings,
+ * headers and "name=value" texts. Pure; used by the logger on every line it
+ * writes and by anything else that shows or sends diagnostic text.
+ */
+export const redactedMark = '[REDACTED]';
+
+// Field names whose values are secrets, in snake, camel and kebab forms.
+const secretFieldNames = [
+  'refresh[_-]?token',
+  'access[_-]?token',
+  'provider[_-]?token',
+  'provider[_-]?refresh[_-]?token',
+  'id[_-]?token',
+  'session[_-]?token',
+  'password',
+  'api[_-]?key',
+  'apikey',
+  'client[_-]?secret',
+  'code[_-]?verifier',
+].join('|');
+
+const bearerPattern = /\b(Bearer|Basic)(\s+)[A-Za-z0-9\-._~+/]+=*/gi;
+// Three base64url parts, the first of which encodes a JSON object ("eyJ" = '{"').
+const jwtPattern = /\beyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g;
+// "refresh_token": "value", refreshToken: 'value' (also with escaped quotes, as in JSON inside JSON).
+const quotedFieldPattern = new RegExp(
+  `((?:\\\\?["'])?\\b(?:${secretFieldNames})\\b(?:\\\\?["'])?\\s*[:=]\\s*)(\\\\?["'])((?:(?!\\2).)*)\\2`,
+  'gi',
+);
+// refresh_token=value, refreshToken: value, apikey=value (query strings, headers, plain text).
+const plainFieldPattern = new RegExp(
+  `(\\b(?:${secretFieldNames})\\b\\s*[=:]\\s*)(?!["'\\\\]|\\[REDACTED\\])[^\\s&,;"'}\\]]+`,
+  'gi',
+);
+
+export function redactSecrets(text: string): string {
+  return text
+    .replace(
+      quotedFieldPattern,
+      (_all, head: string, quote: string) => `${head}${quote}${redactedMark}${quote}`,
+    )
+    .replace(bearerPattern, (_all, scheme: string, space: string) => `${scheme}${space}${redactedMark}`)
+    .replace(jwtPattern, redactedMark)
+    .replace(plainFieldPattern, (_all, head: string) => `${head}${redactedMark}`);
+}
