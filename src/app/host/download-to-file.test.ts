@@ -1,0 +1,91 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { downloadToFile } from './download-to-file.js';
+import type { HttpClient } from './trusted-root-http-client.js';
+
+const payload = Buffer.alloc(256 * 1024, 'geo-data ');
+
+describe('downloadToFile', () => {
+  let server: Server;
+  let base: string;
+  let dir: string;
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      switch (request.url) {
+        case '/file':
+          response.writeHead(200, { 'content-length': payload.length });
+          response.end(payload);
+          return;
+        case '/dropped':
+          // Promises the whole file, sends part of it, then drops the connection.
+          response.writeHead(200, { 'content-length': payload.length });
+          response.write(payload.subarray(0, 1000), () => response.socket?.destroy());
+          return;
+        default:
+          response.writeHead(404);
+          response.end('not here');
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'dl-'));
+  });
+
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('creates missing folders and writes the whole file, leaving nothing else behind', async () => {
+    const destination = join(dir, 'a', 'b', 'geoip.dat');
+    await downloadToFile(`${base}/file`, destination);
+    expect(Buffer.compare(await readFile(destination), payload)).toBe(0);
+    expect(await readdir(join(dir, 'a', 'b'))).toEqual(['geoip.dat']);
+  });
+
+  it.each([
+    ['a 404', '/missing', 'download failed: 404'],
+    ['a connection dropped mid-body', '/dropped', undefined],
+  ])('keeps the old destination and removes the temporary file on %s', async (_what, route, message) => {
+    const destination = join(dir, 'geosite.dat');
+    await writeFile(destination, 'old content');
+    const result = downloadToFile(`${base}${route}`, destination);
+    if (message) await expect(result).rejects.toThrow(message);
+    else await expect(result).rejects.toThrow();
+    expect(await readFile(destination, 'utf8')).toBe('old content');
+    expect(await readdir(dir)).toEqual(['geosite.dat']);
+  });
+
+  it('keeps the old destination when the file cannot be moved into place', async () => {
+    // A non-empty folder where the file should go: every rename fails.
+    const destination = join(dir, 'taken');
+    await mkdir(destination);
+    await writeFile(join(destination, 'inside'), 'x');
+    await expect(downloadToFile(`${base}/file`, destination)).rejects.toMatchObject({ code: expect.any(String) });
+    expect(await readdir(dir)).toEqual(['taken']);
+    expect(await readFile(join(destination, 'inside'), 'utf8')).toBe('x');
+  });
+
+  it('leaves a client passed in open, on success and on failure', async () => {
+    const close = vi.fn(() => Promise.resolve());
+    const fetchSpy = vi.fn((input: string | URL | Request, init?: RequestInit) => fetch(input, init));
+    const client: HttpClient = { fetch: fetchSpy, close };
+    await downloadToFile(`${base}/file`, join(dir, 'one'), client);
+    await expect(downloadToFile(`${base}/missing`, join(dir, 'two'), client)).rejects.toThrow('download failed: 404');
+    expect(fetchSpy).toHaveBeenCalledTimes(2);
+    expect(fetchSpy.mock.calls[0]?.[1]).toMatchObject({ method: 'GET' });
+    expect(close).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,89 @@
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import { Agent, type Dispatcher } from 'undici';
+import { isFileSystemError, renameAttempts, renameRetryStepMs } from './atomic-write.js';
+import type { HttpClient } from './trusted-root-http-client.js';
+
+/** A plain client with the platform's usual trust, made for one download and closed after it. */
+function createDefaultClient(): HttpClient {
+  const agent = new Agent();
+  const dispatcher = agent as unknown as Dispatcher;
+  return {
+    fetch: (input, init) => fetch(input, { ...init, dispatcher } as RequestInit),
+    close: () => agent.close(),
+  };
+}
+
+/**
+ * Creates the temporary file next to the destination: the destination path,
+ * ".tmp." and the time in milliseconds; a counter is added if another download
+ * of the same file started in the same millisecond.
+ */
+async function createTemporaryFile(destination: string): Promise<{ tempPath: string; handle: fsp.FileHandle }> {
+  const base = `${destination}.tmp.${Date.now()}`;
+  for (let attempt = 0; ; attempt++) {
+    const tempPath = attempt === 0 ? base : `${base}-${attempt}`;
+    try {
+      return { tempPath, handle: await fsp.open(tempPath, 'wx') };
+    } catch (error) {
+      if (!(isFileSystemError(error) && error.code === 'EEXIST') || attempt >= 100) throw error;
+    }
+  }
+}
+
+/** Moves the finished file onto the destination; retried while the file system refuses (a reader holding it). */
+async function moveIntoPlace(tempPath: string, destination: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await fsp.rename(tempPath, destination);
+      return;
+    } catch (error) {
+      if (!isFileSystemError(error) || attempt >= renameAttempts) throw error;
+      await new Promise((resolve) => setTimeout(resolve, renameRetryStepMs * attempt));
+    }
+  }
+}
+
+/**
+ * Downloads `url` into `destinationPath` with a GET.
+ *
+ * The body streams into a temporary file beside the destination, which is
+ * flushed and then renamed onto the destination, so the destination is either
+ * the old file or the complete new one, never a partial file. Missing parent
+ * folders are created. A status other than 200 fails with
+ * "download failed: " and the status. On any failure the temporary file is
+ * removed and the old destination stays as it was.
+ *
+ * A client passed in stays open (the caller owns it); without one a plain
+ * client is made for this download and closed at the end.
+ */
+export async function downloadToFile(url: string | URL, destinationPath: string, client?: HttpClient): Promise<void> {
+  const http = client ?? createDefaultClient();
+  let tempPath: string | undefined;
+  let handle: fsp.FileHandle | undefined;
+  try {
+    await fsp.mkdir(path.dirname(destinationPath), { recursive: true });
+    ({ tempPath, handle } = await createTemporaryFile(destinationPath));
+
+    const response = await http.fetch(url, { method: 'GET' });
+    if (response.status !== 200) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`download failed: ${response.status}`);
+    }
+    if (response.body) {
+      for await (const chunk of response.body) await handle.write(chunk);
+    }
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+
+    await moveIntoPlace(tempPath, destinationPath);
+    tempPath = undefined;
+  } catch (error) {
+    await handle?.close().catch(() => undefined);
+    if (tempPath !== undefined) await fsp.rm(tempPath, { force: true }).catch(() => undefined);
+    throw error;
+  } finally {
+    if (client === undefined) await http.close().catch(() => undefined);
+  }
+}
