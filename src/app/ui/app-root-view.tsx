@@ -1,0 +1,31 @@
+import { CssBaseline, useMediaQuery } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useMemo, type ReactNode } from 'react';
+import { RouterProvider } from 'react-router';
+import { useAppRootState } from './app-root-state.js';
+import { UiLanguageScope } from './localization.js';
+import { RootMessenger } from './root-messages.js';
+import type { AppRouter } from './routes.js';
+import { buildAppTheme, effectiveScheme } from './theme.js';
+
+/**
+ * The root view: rebuilt whenever the app locale or the theme mode changes.
+ * It hands the route table, the theme for the current mode (or the browser's
+ * preference under "system"), the UI language and the app-wide messenger to
+ * everything below.
+ */
+export function AppRootView(props: { router: AppRouter }): ReactNode {
+  const { themeMode, uiLanguage } = useAppRootState();
+  const browserPrefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const scheme = effectiveScheme(themeMode, browserPrefersDark);
+  const theme = useMemo(() => buildAppTheme(scheme, uiLanguage), [scheme, uiLanguage]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <UiLanguageScope language={uiLanguage}>
+        <RouterProvider router={props.router} />
+        <RootMessenger />
+      </UiLanguageScope>
+    </ThemeProvider>
+  );
+}

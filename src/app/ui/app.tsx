@@ -1,0 +1,61 @@
+import { Box, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { AppRootStateProvider } from './app-root-state.js';
+import { AppRootView } from './app-root-view.js';
+import { SignedInProvider } from './auth-state.js';
+import { BridgeProvider, useUiCommand, type AppBridgeClient } from './bridge/bridge-react.js';
+import { UiErrorBoundary, type UiErrorReporter } from './error-hooks.js';
+import { UiPreferencesProvider } from './preferences.js';
+import { showRootMessageDialog, showSnackMessage } from './root-messages.js';
+import type { AppRouter } from './routes.js';
+
+const showSnackCommand = (payload: { text: string }) => showSnackMessage(payload.text);
+const showDialogCommand = (payload: { title?: string | undefined; text: string }) =>
+  showRootMessageDialog(payload.text, payload.title);
+
+/** Shows the message bars and dialogs that host code asks for. */
+function HostUiCommands(): ReactNode {
+  useUiCommand('snackMessage', showSnackCommand);
+  useUiCommand('rootMessageDialog', showDialogCommand);
+  return null;
+}
+
+/** Whether a user is signed in, as the host reports it; undefined until it has. */
+export type SignedInSource = () => boolean | undefined;
+
+function SignedInFromHost(props: { useSignedIn: SignedInSource; children: ReactNode }): ReactNode {
+  return <SignedInProvider signedIn={props.useSignedIn()}>{props.children}</SignedInProvider>;
+}
+
+function RootFailed(): ReactNode {
+  return (
+    <Box sx={{ p: 4 }}>
+      <Typography component="h1">
+        TavioVPN could not show this screen. Reload the page to try again.
+      </Typography>
+    </Box>
+  );
+}
+
+/** The whole UI: the bridge to the host, the preferences, the root view state and the root view. */
+export function App(props: {
+  client: AppBridgeClient;
+  router: AppRouter;
+  reportError: UiErrorReporter;
+  useSignedIn: SignedInSource;
+}): ReactNode {
+  return (
+    <UiErrorBoundary report={props.reportError} fallback={<RootFailed />}>
+      <BridgeProvider client={props.client}>
+        <HostUiCommands />
+        <UiPreferencesProvider>
+          <SignedInFromHost useSignedIn={props.useSignedIn}>
+            <AppRootStateProvider>
+              <AppRootView router={props.router} />
+            </AppRootStateProvider>
+          </SignedInFromHost>
+        </UiPreferencesProvider>
+      </BridgeProvider>
+    </UiErrorBoundary>
+  );
+}

@@ -1,0 +1,111 @@
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Snackbar,
+} from '@mui/material';
+import { useEffect, useState, type ReactNode } from 'react';
+
+/** How long a message bar stays. */
+export const snackMessageDurationMs = 4000;
+
+interface RootDialog {
+  readonly id: number;
+  readonly title: string | undefined;
+  readonly text: string;
+}
+
+interface Messenger {
+  showSnack(text: string): void;
+  showDialog(text: string, title: string | undefined): void;
+}
+
+let mountedMessenger: Messenger | undefined;
+
+/**
+ * Shows a text in the app-wide message bar for 4 seconds. Does nothing when
+ * the text is none or no message bar is mounted (before the root view is up).
+ */
+export function showSnackMessage(text: string | null | undefined): void {
+  if (text === null || text === undefined) return;
+  mountedMessenger?.showSnack(text);
+}
+
+/**
+ * Opens a modal dialog over the current page with the text and one "OK"
+ * button that closes it. Returns at once; does nothing when the text is none
+ * or no root view is mounted.
+ */
+export function showRootMessageDialog(text: string | null | undefined, title?: string): void {
+  if (text === null || text === undefined) return;
+  mountedMessenger?.showDialog(text, title);
+}
+
+/**
+ * The app-wide message bar and the root dialogs. The root view mounts one;
+ * message bars queue and show one at a time, dialogs stack.
+ */
+export function RootMessenger(): ReactNode {
+  const [snacks, setSnacks] = useState<readonly { id: number; text: string }[]>([]);
+  const [dialogs, setDialogs] = useState<readonly RootDialog[]>([]);
+  const [snackOpen, setSnackOpen] = useState(true);
+
+  useEffect(() => {
+    let nextId = 1;
+    const messenger: Messenger = {
+      showSnack: (text) => setSnacks((queue) => [...queue, { id: nextId++, text }]),
+      showDialog: (text, title) => setDialogs((stack) => [...stack, { id: nextId++, title, text }]),
+    };
+    mountedMessenger = messenger;
+    return () => {
+      if (mountedMessenger === messenger) mountedMessenger = undefined;
+    };
+  }, []);
+
+  const current = snacks[0];
+  return (
+    <>
+      {current && (
+        <Snackbar
+          key={current.id}
+          open={snackOpen}
+          message={current.text}
+          autoHideDuration={snackMessageDurationMs}
+          disableWindowBlurListener
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          onClose={(_event, reason) => {
+            // A tap elsewhere does not cut the message short.
+            if (reason !== 'clickaway') setSnackOpen(false);
+          }}
+          slotProps={{
+            transition: {
+              onExited: () => {
+                setSnacks((queue) => queue.slice(1));
+                setSnackOpen(true);
+              },
+            },
+          }}
+        />
+      )}
+      {dialogs.map((dialog) => (
+        <Dialog
+          key={dialog.id}
+          open
+          onClose={() => setDialogs((stack) => stack.filter((d) => d.id !== dialog.id))}
+          aria-describedby={`root-dialog-${dialog.id}`}
+        >
+          {dialog.title !== undefined && <DialogTitle>{dialog.title}</DialogTitle>}
+          <DialogContent>
+            <DialogContentText id={`root-dialog-${dialog.id}`}>{dialog.text}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => setDialogs((stack) => stack.filter((d) => d.id !== dialog.id))}>OK</Button>
+          </DialogActions>
+        </Dialog>
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,104 @@
+import { Box, Button, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
+import { useSignedIn } from './auth-state.js';
+import { UiErrorBoundary, type UiErrorReporter } from './error-hooks.js';
+import { useLocalText } from './localization.js';
+import { homePath, privacyPath, resolveRedirects, signInPath, welcomePath } from './navigation-redirect.js';
+import { PrivacyInfoPage } from './pages/privacy-info-page.js';
+import { RouteTitlePage } from './pages/route-title-page.js';
+import { WelcomePage } from './pages/welcome-page.js';
+import { useUiPreferences } from './preferences.js';
+
+/**
+ * Applies the redirect rule before a page shows: on every navigation and
+ * whenever the signed-in state or the welcome flag changes. Until the host
+ * has sent both, nothing is shown, so no page flashes before its redirect.
+ */
+export function NavigationGuard(props: { children: ReactNode }): ReactNode {
+  const location = useLocation();
+  const signedIn = useSignedIn();
+  const preferences = useUiPreferences();
+  if (signedIn === undefined || preferences === undefined) return null;
+  const target = location.pathname;
+  const destination = resolveRedirects(target, { signedIn, hasShownWelcome: preferences.hasShownWelcome });
+  if (destination !== target) return <Navigate to={destination} replace />;
+  return props.children;
+}
+
+function PageFailed(): ReactNode {
+  const t = useLocalText();
+  return (
+    <Box
+      sx={{
+        minHeight: '100vh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+      }}
+    >
+      <Typography component="h1" variant="h6">
+        {t('页面出错了', 'Ошибка на странице', 'Something went wrong on this page')}
+      </Typography>
+      <Button variant="outlined" onClick={() => window.location.reload()}>
+        {t('重新加载', 'Перезагрузить', 'Reload')}
+      </Button>
+    </Box>
+  );
+}
+
+function NotFoundPage(): ReactNode {
+  return <RouteTitlePage zh="页面不存在" ru="Страница не найдена" en="Page not found" />;
+}
+
+/** Every route below the root: the guard first, then the page, inside an error boundary per location. */
+function RootLayout(props: { reportError: UiErrorReporter }): ReactNode {
+  const location = useLocation();
+  return (
+    <NavigationGuard>
+      <UiErrorBoundary key={location.pathname} report={props.reportError} fallback={<PageFailed />}>
+        <Outlet />
+      </UiErrorBoundary>
+    </NavigationGuard>
+  );
+}
+
+/**
+ * The route table. Pages below "/" open full screen in place of the home
+ * screen, not inside it; each screen joins here as it is built.
+ */
+export function appRoutes(reportError: UiErrorReporter): RouteObject[] {
+  return [
+    {
+      element: <RootLayout reportError={reportError} />,
+      children: [
+        {
+          path: homePath,
+          children: [{ index: true, element: <RouteTitlePage zh="首页" ru="Главная" en="Home" /> }],
+        },
+        { path: welcomePath, element: <WelcomePage /> },
+        { path: privacyPath, element: <PrivacyInfoPage /> },
+        { path: signInPath, element: <RouteTitlePage zh="登录" ru="Вход" en="Sign in" /> },
+        { path: '*', element: <NotFoundPage /> },
+      ],
+    },
+  ];
+}
+
+export type AppRouter = ReturnType<typeof createBrowserRouter>;
+
+let appRouter: AppRouter | undefined;
+
+/** Builds the process-wide router once; building it again is a programming error. */
+export function buildRouter(reportError: UiErrorReporter): AppRouter {
+  if (appRouter) throw new Error('the router is already built');
+  appRouter = createBrowserRouter(appRoutes(reportError));
+  return appRouter;
+}
+
+/** The router, for code without a view that needs to navigate; undefined before it is built. */
+export function currentRouter(): AppRouter | undefined {
+  return appRouter;
+}
