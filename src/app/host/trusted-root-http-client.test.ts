@@ -1,4 +1,9 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import selfsigned from 'selfsigned';
 import { Agent } from 'undici';
@@ -108,6 +113,35 @@ describe('TrustedRootHttpClient', () => {
       expect(await failureCode(client.fetch(wrongNameUrl))).toBe('ERR_TLS_CERT_ALTNAME_INVALID');
     } finally {
       await client.close();
+    }
+  });
+
+  it('ignores certificates added to the process through NODE_EXTRA_CA_CERTS', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'extra-ca-'));
+    try {
+      const caFile = join(dir, 'extra.pem');
+      await writeFile(caFile, selfSigned.cert);
+      const clientModule = fileURLToPath(new URL('./trusted-root-http-client.ts', import.meta.url));
+      const script = [
+        `const { TrustedRootHttpClient } = await import(${JSON.stringify(clientModule)});`,
+        'const client = new TrustedRootHttpClient();',
+        `const plain = await fetch(${JSON.stringify(selfSignedUrl)}).then(() => 'ok', (e) => e.cause?.code);`,
+        `const trusted = await client.fetch(${JSON.stringify(selfSignedUrl)}).then(() => 'ok', (e) => e.cause?.code);`,
+        'console.log(JSON.stringify({ plain, trusted }));',
+        'await client.close();',
+      ].join('\n');
+      const output = await new Promise<string>((resolve, reject) => {
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', '--input-type=module', '-e', script],
+          { env: { ...process.env, NODE_EXTRA_CA_CERTS: caFile }, timeout: 15_000 },
+          (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)),
+        );
+      });
+      // The process-wide store took the extra certificate; the trusted-root client did not.
+      expect(JSON.parse(output.trim())).toEqual({ plain: 'ok', trusted: 'DEPTH_ZERO_SELF_SIGNED_CERT' });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
   });
 
