@@ -1,0 +1,135 @@
+import { execFile } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appLogger, type AppLoggerSink, type LogLevel } from './app-logger.js';
+import {
+  type ErrorEventTarget,
+  errorHooksInstalled,
+  installErrorHooks,
+  logUiError,
+  removeErrorHooks,
+  uncaughtExceptionMessage,
+  unhandledRejectionMessage,
+} from './error-hooks.js';
+
+interface Logged {
+  level: LogLevel;
+  message: string;
+  error?: unknown;
+  stack?: string | undefined;
+}
+
+let logged: Logged[];
+let target: EventEmitter;
+const fakeLogger = async () => {
+  const sink: AppLoggerSink = {
+    log: (level, message, error, stack) => logged.push({ level, message, error, stack }),
+    close: async () => undefined,
+  };
+  appLogger.setUnderlyingLogger(sink);
+};
+const hooks = () =>
+  installErrorHooks({ target: target as unknown as ErrorEventTarget, installLogger: fakeLogger });
+
+beforeEach(() => {
+  logged = [];
+  target = new EventEmitter();
+});
+afterEach(() => {
+  removeErrorHooks();
+  appLogger.removeFileLogger();
+});
+
+describe('installErrorHooks', () => {
+  it('logs unhandled rejections and uncaught exceptions at error level', async () => {
+    await hooks();
+    const rejection = new Error('rejected');
+    target.emit('unhandledRejection', rejection);
+    target.emit('uncaughtException', new TypeError('thrown'));
+    expect(logged.map((l) => [l.level, l.message])).toEqual([
+      ['error', unhandledRejectionMessage],
+      ['error', uncaughtExceptionMessage],
+    ]);
+    expect(logged[0]!.error).toBe(rejection);
+    expect(logged[0]!.stack).toBe(rejection.stack);
+  });
+
+  it('installed twice adds no second listener but a new file logger', async () => {
+    let installs = 0;
+    const counting = async () => {
+      installs++;
+      await fakeLogger();
+    };
+    const opts = { target: target as unknown as ErrorEventTarget, installLogger: counting };
+    await installErrorHooks(opts);
+    await installErrorHooks(opts);
+    expect(installs).toBe(2);
+    expect(target.listenerCount('unhandledRejection')).toBe(1);
+    expect(target.listenerCount('uncaughtException')).toBe(1);
+    target.emit('unhandledRejection', 'once');
+    expect(logged).toHaveLength(1);
+  });
+
+  it('sets no listener when the file logger cannot be installed', async () => {
+    const failing = async () => {
+      throw new Error('no folder');
+    };
+    await expect(
+      installErrorHooks({ target: target as unknown as ErrorEventTarget, installLogger: failing }),
+    ).rejects.toThrow('no folder');
+    expect(target.listenerCount('unhandledRejection')).toBe(0);
+    expect(errorHooksInstalled()).toBe(false);
+  });
+
+  it('logs a UI error report with its prefix, component and summary once the hooks are installed', async () => {
+    await fakeLogger();
+    logUiError({ exception: 'ignored before install' });
+    expect(logged).toEqual([]);
+    await hooks();
+    logUiError(
+      { exception: 'TypeError: x is undefined', component: 'HomeScreen', summary: 'render failed' },
+      'at Home',
+    );
+    logUiError('plain message');
+    expect(logged[0]).toMatchObject({
+      level: 'error',
+      message: 'UiErrorReport: TypeError: x is undefined. line: HomeScreen. summary: render failed.',
+      stack: 'at Home',
+    });
+    expect(logged[1]!.message).toMatch(/^UiErrorReport: plain message\. line: .*\. summary: .*\.$/);
+  });
+});
+
+describe('in a real host process', () => {
+  let home: string;
+  beforeEach(async () => {
+    home = await fsp.mkdtemp(path.join(os.tmpdir(), 'hooks-'));
+  });
+  afterEach(async () => {
+    await fsp.rm(home, { recursive: true, force: true });
+  });
+
+  it('survives a rejected promise nobody awaited and an exception thrown from a timer, and logs both', async () => {
+    const script = fileURLToPath(new URL('./test-fixtures/error-hooks-survivor.ts', import.meta.url));
+    const { stdout, code } = await new Promise<{ stdout: string; code: number | null }>((resolve) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', script],
+        { env: { ...process.env, TAVIO_HOME: home }, timeout: 15_000 },
+        (error, out) =>
+          resolve({ stdout: out, code: error ? ((error.code as number | undefined) ?? -1) : 0 }),
+      );
+    });
+    expect(code).toBe(0);
+    expect(stdout).toContain('alive');
+    const log = await fsp.readFile(path.join(home, 'support', 'flutter_logs', 'latest.txt'), 'utf8');
+    expect(log).toContain(unhandledRejectionMessage);
+    expect(log).toContain('nobody awaits this');
+    expect(log).toContain(uncaughtExceptionMessage);
+    expect(log).toContain('thrown from a timer');
+  });
+});

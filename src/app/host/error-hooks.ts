@@ -1,0 +1,103 @@
+import { appLogger, installFileLogger } from './app-logger.js';
+
+/**
+ * Makes sure errors nobody caught end up in the app log. Start-up installs
+ * the hooks while "shareLog" is on, and the share-logs switch installs them
+ * when the user turns sharing on.
+ *
+ * - Host: promise rejections that nobody handles ("unhandledRejection") and
+ *   exceptions that escape every handler ("uncaughtException") are logged at
+ *   error level and the process keeps running.
+ * - UI: the error boundary and the window's error handlers send their reports
+ *   over the bridge to `logUiError`.
+ */
+export const uiErrorPrefix = 'UiErrorReport: ';
+export const unhandledRejectionMessage =
+  'Unhandled promise rejection caught by the host unhandledRejection hook';
+export const uncaughtExceptionMessage = 'Uncaught exception caught by the host uncaughtException listener';
+
+/** What `installErrorHooks` hangs its listeners on (the process, or a stand-in in tests). */
+export interface ErrorEventTarget {
+  on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+  on(event: 'uncaughtException', listener: (error: Error) => void): unknown;
+  off(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+  off(event: 'uncaughtException', listener: (error: Error) => void): unknown;
+}
+
+export interface ErrorHooksOptions {
+  target?: ErrorEventTarget;
+  /** Installs the file logger; `installFileLogger` by default. */
+  installLogger?: () => Promise<unknown>;
+}
+
+interface InstalledHooks {
+  target: ErrorEventTarget;
+  onRejection: (reason: unknown) => void;
+  onException: (error: Error) => void;
+}
+
+let installed: InstalledHooks | undefined;
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+/**
+ * Installs a new file logger, then the host's error listeners. Calling it
+ * again installs a new file logger and keeps the listeners already set, so no
+ * error is logged twice. A failure of the file logger propagates before any
+ * listener is set.
+ */
+export async function installErrorHooks(options: ErrorHooksOptions = {}): Promise<void> {
+  await (options.installLogger ?? (() => installFileLogger()))();
+  const target = options.target ?? (process as ErrorEventTarget);
+  if (installed && installed.target === target) return;
+  if (installed) removeErrorHooks();
+  const onRejection = (reason: unknown) => {
+    appLogger.logError(unhandledRejectionMessage, reason, stackOf(reason));
+  };
+  const onException = (error: Error) => {
+    void appLogger.reportError(uncaughtExceptionMessage, error, stackOf(error)).catch(() => undefined);
+  };
+  target.on('unhandledRejection', onRejection);
+  target.on('uncaughtException', onException);
+  installed = { target, onRejection, onException };
+}
+
+export function errorHooksInstalled(): boolean {
+  return installed !== undefined;
+}
+
+/** Takes the listeners off again (tests, shutdown). */
+export function removeErrorHooks(): void {
+  if (!installed) return;
+  installed.target.off('unhandledRejection', installed.onRejection);
+  installed.target.off('uncaughtException', installed.onException);
+  installed = undefined;
+}
+
+/** An error report of the UI: its error boundary or window handlers. */
+export interface UiErrorReport {
+  /** The error's text. */
+  exception: string;
+  /** The UI component (or window handler) that reported it. */
+  component?: string;
+  /** One-line summary of the report. */
+  summary?: string;
+  stack?: string;
+}
+
+export function uiErrorMessage(report: UiErrorReport): string {
+  return `${uiErrorPrefix}${report.exception}. line: ${report.component ?? 'unknown'}. summary: ${report.summary ?? report.exception}.`;
+}
+
+/**
+ * Logs an error the UI caught (called through the bridge). While the hooks
+ * are not installed the UI keeps its own handling, so nothing is logged here.
+ */
+export function logUiError(report: UiErrorReport | string, stack?: string): void {
+  if (!installed) return;
+  const full: UiErrorReport = typeof report === 'string' ? { exception: report } : report;
+  const { stack: reportStack, ...details } = full;
+  appLogger.logError(uiErrorMessage(full), details, stack ?? reportStack);
+}
