@@ -1,0 +1,404 @@
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createClient,
+  FunctionsHttpError,
+  type SupabaseClient,
+  type WebSocketLikeConstructor,
+} from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+// Node 20 has no WebSocket of its own; the client library wants one for realtime.
+const transport = WebSocket as unknown as WebSocketLikeConstructor;
+import { startBackendEmulator, type BackendEmulator } from './backend-emulator.js';
+import { signJwt } from './jwt.js';
+import { decipherFetchResult } from '../shared/fetch-cipher.js';
+
+let emulator: BackendEmulator;
+
+beforeAll(async () => {
+  emulator = await startBackendEmulator({ fetchCipherKey: 'test-key' });
+});
+afterAll(async () => {
+  await emulator.close();
+});
+beforeEach(() => {
+  emulator.control.reset();
+});
+
+function client(): SupabaseClient {
+  return createClient(emulator.url, emulator.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, flowType: 'pkce' },
+    realtime: { transport },
+  });
+}
+
+let userCounter = 0;
+async function signedInUser(): Promise<{
+  email: string;
+  password: string;
+  supabase: SupabaseClient;
+  token: string;
+  id: string;
+}> {
+  userCounter += 1;
+  const email = `user${userCounter}-${Date.now()}@example.com`;
+  const password = `pw-${userCounter}-secret`;
+  const id = emulator.control.createUser(email, password);
+  const supabase = client();
+  const { data, error } = await supabase.auth.signInWithPassword({ email, password });
+  expect(error).toBeNull();
+  return { email, password, supabase, token: data.session!.access_token, id };
+}
+
+async function raw(
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: unknown } = {},
+) {
+  const response = await fetch(`${emulator.url}${path}`, {
+    method: init.method ?? 'POST',
+    headers: { 'Content-Type': 'application/json', ...init.headers },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    redirect: 'manual',
+  });
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return {
+    status: response.status,
+    text,
+    json: json as Record<string, unknown> | undefined,
+    headers: response.headers,
+  };
+}
+
+describe('publishable key', () => {
+  it.each([
+    ['missing', {}],
+    ['wrong', { apikey: 'sb_publishable_wrongwrongwrongwrongwrongwrongwro' }],
+  ])('refuses a %s key on auth and functions', async (_name, headers) => {
+    const token = await raw('/auth/v1/token?grant_type=password', {
+      headers,
+      body: { email: emulator.demoAccount!.email, password: emulator.demoAccount!.password },
+    });
+    expect(token.status).toBe(401);
+    const { token: access } = await signedInUser();
+    const fn = await raw('/functions/v1/get-profile', {
+      headers: { ...headers, Authorization: `Bearer ${access}` },
+    });
+    expect(fn.status).toBe(401);
+  });
+});
+
+describe('tokens', () => {
+  it('signs the demo account in by password and serves its user and profile', async () => {
+    const supabase = client();
+    const { data, error } = await supabase.auth.signInWithPassword(emulator.demoAccount!);
+    expect(error).toBeNull();
+    expect(data.session?.expires_in).toBe(3600);
+    expect(data.user?.email).toBe(emulator.demoAccount!.email);
+    const user = await supabase.auth.getUser();
+    expect(user.data.user?.id).toBe(data.user?.id);
+    const profile = await supabase.functions.invoke('get-profile');
+    expect(profile.data).toEqual({ id: data.user?.id, email: emulator.demoAccount!.email, data_used: 0 });
+  });
+
+  it('refuses a wrong password', async () => {
+    const { error } = await client().auth.signInWithPassword({
+      email: emulator.demoAccount!.email,
+      password: 'nope',
+    });
+    expect(error?.message).toBe('Invalid login credentials');
+  });
+
+  it('refuses expired, forged and signed-out tokens everywhere', async () => {
+    const { email, supabase, token } = await signedInUser();
+    const expired = emulator.control.issueAccessToken(email, -10);
+    const [, body] = token.split('.');
+    const forged = signJwt(
+      JSON.parse(Buffer.from(body!, 'base64url').toString()) as Record<string, unknown>,
+      'guessed-secret',
+    );
+    const tampered = `${token.split('.')[0]}.${Buffer.from(JSON.stringify({ sub: 'x', exp: 9e9 })).toString('base64url')}.${token.split('.')[2]}`;
+    for (const bad of [expired, forged, tampered, emulator.publishableKey]) {
+      const headers = { apikey: emulator.publishableKey, Authorization: `Bearer ${bad}` };
+      expect((await raw('/auth/v1/user', { method: 'GET', headers })).status).toBe(403);
+      expect((await raw('/functions/v1/get-profile', { headers })).status).toBe(401);
+      expect((await raw('/api/get-profile', { method: 'GET', headers })).status).toBe(401);
+      expect((await raw('/worker/fetch', { headers, body: { session_id: 'd', version: '1' } })).status).toBe(
+        401,
+      );
+    }
+    await supabase.auth.signOut({ scope: 'local' });
+    const after = await raw('/auth/v1/user', {
+      method: 'GET',
+      headers: { apikey: emulator.publishableKey, Authorization: `Bearer ${token}` },
+    });
+    expect(after.status).toBe(403);
+    expect(after.json?.code).toBe('session_not_found');
+  });
+
+  it('rotates refresh tokens and refuses a reused one, ending that session', async () => {
+    const { supabase } = await signedInUser();
+    const first = (await supabase.auth.getSession()).data.session!;
+    const refreshed = await supabase.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    const second = refreshed.data.session!;
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+    const headers = { apikey: emulator.publishableKey };
+    const reuse = await raw('/auth/v1/token?grant_type=refresh_token', {
+      headers,
+      body: { refresh_token: first.refresh_token },
+    });
+    expect(reuse.status).toBe(400);
+    expect(reuse.json?.code).toBe('refresh_token_already_used');
+    const next = await raw('/auth/v1/token?grant_type=refresh_token', {
+      headers,
+      body: { refresh_token: second.refresh_token },
+    });
+    expect(next.status).toBe(400);
+    expect(emulator.control.requestCount('POST /auth/v1/token?grant_type=refresh_token')).toBe(3);
+  });
+
+  it('signs in with a Google ID token it issued and refuses a forged one', async () => {
+    const supabase = client();
+    const good = await supabase.auth.signInWithIdToken({
+      provider: 'google',
+      token: emulator.control.issueGoogleIdToken('google-user@example.com'),
+      access_token: 'google-access',
+    });
+    expect(good.error).toBeNull();
+    expect(good.data.user?.app_metadata.provider).toBe('google');
+    const forged = signJwt(
+      { iss: 'https://accounts.google.com', email: 'x@example.com', exp: 9e9 },
+      'not-google',
+    );
+    const bad = await client().auth.signInWithIdToken({ provider: 'google', token: forged });
+    expect(bad.error?.message).toBe('Bad ID token');
+  });
+});
+
+describe('one-time codes', () => {
+  it('signs in with the code from the mailbox, once; a wrong code is refused', async () => {
+    const email = `otp-${Date.now()}@example.com`;
+    const supabase = client();
+    const sent = await supabase.auth.signInWithOtp({
+      email,
+      options: { emailRedirectTo: 'taviovpn://login-callback' },
+    });
+    expect(sent.error).toBeNull();
+    const message = emulator.mailbox.latest(email)!;
+    expect(message.otp).toMatch(/^\d{6}$/);
+    const wrong = await supabase.auth.verifyOtp({
+      email,
+      token: message.otp === '000000' ? '111111' : '000000',
+      type: 'email',
+    });
+    expect(wrong.error?.message).toBe('Token has expired or is invalid');
+    const ok = await supabase.auth.verifyOtp({ email, token: message.otp, type: 'email' });
+    expect(ok.error).toBeNull();
+    expect(ok.data.session?.user.email).toBe(email);
+    const again = await client().auth.verifyOtp({ email, token: message.otp, type: 'email' });
+    expect(again.error).not.toBeNull();
+  });
+
+  it('refuses an unknown address when asked not to create users', async () => {
+    const { error } = await client().auth.signInWithOtp({
+      email: `none-${Date.now()}@example.com`,
+      options: { shouldCreateUser: false },
+    });
+    expect(error?.message).toBe('Signups not allowed for otp');
+  });
+
+  it('redirects the link to the app with a single-use PKCE code bound to the verifier', async () => {
+    const email = `pkce-${Date.now()}@example.com`;
+    const supabase = client();
+    await supabase.auth.signInWithOtp({ email, options: { emailRedirectTo: 'https://evil.example/steal' } });
+    const link = await fetch(emulator.mailbox.latest(email)!.actionLink, { redirect: 'manual' });
+    expect(link.status).toBe(303);
+    const location = link.headers.get('location')!;
+    // A redirect target outside the allow list falls back to the app link.
+    expect(location).toMatch(/^taviovpn:\/\/login-callback\?code=/);
+    const code = new URL(location).searchParams.get('code')!;
+
+    const stranger = client();
+    await stranger.auth.signInWithOtp({ email: `other-${Date.now()}@example.com` });
+    const wrongVerifier = await stranger.auth.exchangeCodeForSession(code);
+    expect(wrongVerifier.error?.message).toBe('code challenge does not match previously saved code verifier');
+    // The code was spent by that attempt.
+    const late = await supabase.auth.exchangeCodeForSession(code);
+    expect(late.error).not.toBeNull();
+
+    await supabase.auth.signInWithOtp({ email });
+    const second = await fetch(emulator.mailbox.latest(email)!.actionLink, { redirect: 'manual' });
+    const secondCode = new URL(second.headers.get('location')!).searchParams.get('code')!;
+    const ok = await supabase.auth.exchangeCodeForSession(secondCode);
+    expect(ok.error).toBeNull();
+    expect(ok.data.user?.email).toBe(email);
+    const reopened = await fetch(emulator.mailbox.latest(email)!.actionLink, { redirect: 'manual' });
+    expect(reopened.headers.get('location')).toContain('error=access_denied');
+  });
+});
+
+describe('user data', () => {
+  it('sets a password that then signs in, and refuses a short one', async () => {
+    const { email, supabase } = await signedInUser();
+    const weak = await supabase.auth.updateUser({ password: '12345' });
+    expect(weak.error?.message).toBe('Password should be at least 6 characters.');
+    expect((await supabase.auth.updateUser({ password: ' new secret ' })).error).toBeNull();
+    const again = await client().auth.signInWithPassword({ email, password: ' new secret ' });
+    expect(again.error).toBeNull();
+  });
+
+  it('keeps each user to their own data', async () => {
+    const a = await signedInUser();
+    const b = await signedInUser();
+    const headers = { apikey: emulator.publishableKey, Authorization: `Bearer ${b.token}` };
+    expect((await raw('/functions/v1/get-profile', { headers, body: { user_id: a.id } })).status).toBe(403);
+    expect((await raw(`/api/get-profile?user_id=${a.id}`, { method: 'GET', headers })).status).toBe(403);
+    expect((await raw('/functions/v1/delete-account', { headers, body: { user_id: a.id } })).status).toBe(
+      403,
+    );
+    expect(emulator.control.userId(a.email)).toBe(a.id);
+    // B's logout ends none of A's sessions.
+    await b.supabase.auth.signOut({ scope: 'global' });
+    expect((await a.supabase.auth.getUser()).data.user?.id).toBe(a.id);
+    const own = await raw('/api/get-profile', {
+      method: 'GET',
+      headers: { Authorization: `Bearer ${a.token}` },
+    });
+    expect(own.json).toMatchObject({ id: a.id, email: a.email });
+  });
+
+  it('deletes an account: its tokens stop working and the address cannot sign in again', async () => {
+    const { email, password, supabase, token } = await signedInUser();
+    const result = await supabase.functions.invoke('delete-account', {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(result.error).toBeNull();
+    expect(emulator.control.userId(email)).toBeUndefined();
+    expect((await client().auth.signInWithPassword({ email, password })).error?.message).toBe(
+      'Invalid login credentials',
+    );
+    expect((await client().auth.signInWithOtp({ email })).error?.message).toBe('User is banned');
+    const user = await raw('/auth/v1/user', {
+      method: 'GET',
+      headers: { apikey: emulator.publishableKey, Authorization: `Bearer ${token}` },
+    });
+    expect(user.status).toBe(403);
+  });
+});
+
+describe('fetch endpoints', () => {
+  const body = {
+    session_id: 'device-1',
+    country: '',
+    version: '1.0.0',
+    balance: false,
+    all_down: false,
+    servers: null,
+    support_ipv6: false,
+    reason: 'init',
+  };
+
+  it('answers the worker and the function with an enciphered result, filtered by country', async () => {
+    const { token, supabase } = await signedInUser();
+    const worker = await raw('/worker/fetch', { headers: { Authorization: `Bearer ${token}` }, body });
+    expect(worker.status).toBe(200);
+    const all = JSON.parse(decipherFetchResult(worker.text, 'test-key')) as {
+      mains: Array<{ country: string }>;
+    };
+    expect(new Set(all.mains.map((m) => m.country))).toEqual(new Set(['HK', 'JP', 'US', 'DE', 'SG']));
+
+    const fn = await supabase.functions.invoke('fetch', { body: { ...body, country: 'JP' } });
+    expect(typeof fn.data).toBe('string');
+    const jp = JSON.parse(decipherFetchResult(fn.data as string, 'test-key')) as {
+      mains: Array<{ country: string }>;
+      fallbacks: unknown[];
+    };
+    expect(jp.mains.every((m) => m.country === 'JP')).toBe(true);
+    expect(jp.fallbacks.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a scripted failure', 'Version too old', body],
+    ['an unknown country', 'No servers', { ...body, country: 'ZZ' }],
+    ['a body without a session id', 'Invalid', { ...body, session_id: '' }],
+  ])('reports %s as { error }', async (_name, message, requestBody) => {
+    if (message === 'Version too old') emulator.control.setFetchFailure(message);
+    const { token, supabase } = await signedInUser();
+    const worker = await raw('/worker/fetch', {
+      headers: { Authorization: `Bearer ${token}` },
+      body: requestBody,
+    });
+    expect(worker.status).toBe(400);
+    expect(worker.json).toEqual({ error: message });
+    const fn = await supabase.functions.invoke('fetch', { body: requestBody });
+    expect(fn.error).toBeInstanceOf(FunctionsHttpError);
+    expect(await (fn.error as FunctionsHttpError).context.json()).toEqual({ error: message });
+  });
+});
+
+describe('control', () => {
+  it('injects statuses, delays and dropped connections for a number of requests', async () => {
+    const { token } = await signedInUser();
+    const headers = { Authorization: `Bearer ${token}` };
+    emulator.control.injectFailure({ route: 'GET /api/get-profile', status: 500, body: 'boom', times: 2 });
+    emulator.control.injectFailure({ route: 'POST /worker/fetch', dropConnection: true });
+    expect((await raw('/api/get-profile', { method: 'GET', headers })).text).toBe('boom');
+    expect((await raw('/api/get-profile', { method: 'GET', headers })).status).toBe(500);
+    expect((await raw('/api/get-profile', { method: 'GET', headers })).status).toBe(200);
+    await expect(raw('/worker/fetch', { headers, body: {} })).rejects.toThrow();
+    expect(emulator.control.requestCount('GET /api/get-profile')).toBe(3);
+  });
+
+  it('serves the mailbox and injections over HTTP only with the control token', async () => {
+    expect((await raw('/__control/mailbox', { method: 'GET' })).status).toBe(403);
+    const headers = { 'x-emulator-control': emulator.controlToken };
+    await client().auth.signInWithOtp({ email: 'http-control@example.com' });
+    const box = await raw('/__control/mailbox?email=http-control@example.com', { method: 'GET', headers });
+    expect((box.json?.messages as unknown[]).length).toBe(1);
+    await raw('/__control/failures', { headers, body: { route: 'POST /auth/v1/otp', status: 503 } });
+    expect((await client().auth.signInWithOtp({ email: 'http-control@example.com' })).error?.status).toBe(
+      503,
+    );
+  });
+});
+
+describe('main', () => {
+  it('prints the address and key as one JSON line and stops on SIGTERM', async () => {
+    const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
+    const child = spawn(tsx, [fileURLToPath(new URL('./main.ts', import.meta.url))], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, TAVIO_DEMO_PASSWORD: 'demo-password-1' },
+    });
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        createInterface({ input: child.stdout }).once('line', resolve);
+        child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
+      });
+      const info = JSON.parse(line) as {
+        url: string;
+        publishableKey: string;
+        demoAccount: { email: string; password: string };
+      };
+      expect(info.publishableKey).toMatch(/^sb_publishable_.{31}$/);
+      expect(info.demoAccount.password).toBe('demo-password-1');
+      const supabase = createClient(info.url, info.publishableKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport },
+      });
+      expect((await supabase.auth.signInWithPassword(info.demoAccount)).error).toBeNull();
+    } finally {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  });
+});

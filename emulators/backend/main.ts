@@ -1,0 +1,54 @@
+/**
+ * Runs the backend emulator as its own process. The first line on stdout is
+ * one JSON object that a launcher reads: url, publishableKey, apiBaseUrl,
+ * fetchWorkerUrl, controlToken and demoAccount. Everything else (sign-in
+ * codes, the demo account) goes to stderr.
+ *
+ * Settings: TAVIO_BACKEND_PORT (0 or unset: the OS picks),
+ * TAVIO_BACKEND_PUBLISHABLE_KEY, TAVIO_DEMO_EMAIL, TAVIO_DEMO_PASSWORD,
+ * TAVIO_GOOGLE_SERVER_CLIENT_ID, TAVIO_EMULATOR_FETCH_KEY.
+ */
+import { startBackendEmulator } from './backend-emulator.js';
+
+function setting(name: string): string | undefined {
+  const value = process.env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+const portText = setting('TAVIO_BACKEND_PORT');
+const port = portText === undefined ? 0 : Number(portText);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  process.stderr.write(`TAVIO_BACKEND_PORT must be a port number, not "${portText}"\n`);
+  process.exit(2);
+}
+
+const emulator = await startBackendEmulator({
+  port,
+  publishableKey: setting('TAVIO_BACKEND_PUBLISHABLE_KEY'),
+  demoAccount: { email: setting('TAVIO_DEMO_EMAIL'), password: setting('TAVIO_DEMO_PASSWORD') },
+  googleClientId: setting('TAVIO_GOOGLE_SERVER_CLIENT_ID'),
+  log: (line) => process.stderr.write(`${line}\n`),
+});
+
+process.stdout.write(
+  `${JSON.stringify({
+    url: emulator.url,
+    publishableKey: emulator.publishableKey,
+    apiBaseUrl: emulator.apiBaseUrl,
+    fetchWorkerUrl: emulator.fetchWorkerUrl,
+    controlToken: emulator.controlToken,
+    demoAccount: emulator.demoAccount,
+  })}\n`,
+);
+
+let closing = false;
+function stop(): void {
+  if (closing) return;
+  closing = true;
+  emulator.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+}
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
