@@ -1,0 +1,19 @@
+/**
+ * The port between the app and the native host side of the tunnel (the VPN
+ * service and the app shell's host interface). It carries platform-channel
+ * messages: encoded bytes on a named channel, with one reply each. A null
+ * reply means nobody answered on that channel.
+ *
+ * On this machine the host side is the core emulator, reached over a Unix
+ * socket (`IpcTunnelHost`); unit tests use `FakeTunnelHost`.
+ */
+export type HostMessageHandler = (
+  message: Uint8Array | null,
+) => Promise<Uint8Array | null> | Uint8Array | null;
+
+export interface TunnelHost {
+  /** Sends a message on a channel; resolves to the reply, or null when nobody answered. */
+  send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null>;
+  /** Handles messages the host sends on a channel (event streams); null removes the handler. */
+  setMessageHandler(channel: string, handler: HostMessageHandler | null): void;
+}
