@@ -1,0 +1,175 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useSyncExternalStore } from 'react';
+import { createMemoryRouter } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BridgeClient } from '../common/bridge/client.js';
+import type { UiPreferencesState } from '../common/bridge-channels.js';
+import type { BridgeSchema } from '../common/bridge/schema.js';
+import { App } from './app.js';
+import { appRoutes } from './routes.js';
+import { FakeHost } from './testing/fake-host.js';
+
+/** The signed-in state as the host would report it, changeable during a test. */
+function signedInStore(initial: boolean | undefined) {
+  let value = initial;
+  const listeners = new Set<() => void>();
+  return {
+    set(next: boolean) {
+      value = next;
+      for (const listener of listeners) listener();
+    },
+    use: () =>
+      useSyncExternalStore(
+        (listener) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+        () => value,
+      ),
+  };
+}
+
+function setBrowser(language: string, prefersDark = false) {
+  vi.spyOn(navigator, 'language', 'get').mockReturnValue(language);
+  vi.spyOn(navigator, 'languages', 'get').mockReturnValue([language]);
+  window.matchMedia = ((query: string) => ({
+    matches: prefersDark && query.includes('dark'),
+    media: query,
+    onchange: null,
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+    addListener: () => undefined,
+    removeListener: () => undefined,
+    dispatchEvent: () => false,
+  })) as unknown as typeof window.matchMedia;
+}
+
+function start(options: {
+  at: string;
+  signedIn?: boolean | undefined;
+  preferences?: Partial<UiPreferencesState>;
+  browserLanguage?: string;
+  prefersDark?: boolean;
+}) {
+  setBrowser(options.browserLanguage ?? 'en-US', options.prefersDark);
+  const host = new FakeHost(options.preferences);
+  const client = new BridgeClient<BridgeSchema>(host);
+  client.start();
+  const auth = signedInStore('signedIn' in options ? options.signedIn : true);
+  const reportError = vi.fn();
+  const router = createMemoryRouter(appRoutes(reportError), { initialEntries: [options.at] });
+  render(<App client={client} router={router} reportError={reportError} useSignedIn={auth.use} />);
+  return { host, router, auth, path: () => router.state.location.pathname };
+}
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('navigation guard', () => {
+  it.each(['/', '/welcome', '/privacy', '/setting'])('sends a signed-out user from %s to sign-in', (at) => {
+    const app = start({ at, signedIn: false, preferences: { hasShownWelcome: true } });
+    expect(app.path()).toBe('/sign-in');
+    expect(screen.getByRole('heading', { name: 'Sign in' })).toBeTruthy();
+  });
+
+  it('sends a first-time user to the welcome page, and a returning one from sign-in to home', () => {
+    const first = start({ at: '/privacy' });
+    expect(first.path()).toBe('/welcome');
+    cleanup();
+    const returning = start({ at: '/sign-in', preferences: { hasShownWelcome: true } });
+    expect(returning.path()).toBe('/');
+    expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
+  });
+
+  it('shows nothing until the signed-in state is known, then redirects', () => {
+    const app = start({ at: '/', signedIn: undefined, preferences: { hasShownWelcome: true } });
+    expect(screen.queryByRole('heading')).toBeNull();
+    act(() => app.auth.set(false));
+    expect(app.path()).toBe('/sign-in');
+  });
+
+  it('follows signing out and in', () => {
+    const app = start({ at: '/', preferences: { hasShownWelcome: true } });
+    expect(app.path()).toBe('/');
+    act(() => app.auth.set(false));
+    expect(app.path()).toBe('/sign-in');
+    act(() => app.auth.set(true));
+    expect(app.path()).toBe('/');
+  });
+});
+
+describe('welcome page', () => {
+  it('stores the flag on "Got It" and stays on home before the host has answered', () => {
+    const app = start({ at: '/' });
+    app.host.holdReplies = true;
+    fireEvent.click(screen.getByRole('button', { name: 'Got It' }));
+    expect(app.path()).toBe('/');
+    expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
+    expect(app.host.preferenceWrites()).toContainEqual({ key: 'hasShownWelcome', value: true });
+    act(() => app.host.releaseReplies());
+    expect(app.path()).toBe('/');
+  });
+
+  it('is Russian apart from the English no-torrenting card under a Russian browser', () => {
+    start({ at: '/welcome', browserLanguage: 'ru-RU' });
+    expect(screen.getByRole('heading', { name: 'Добро пожаловать в TavioVPN!' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'No Torrenting' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Понятно' })).toBeTruthy();
+  });
+});
+
+describe('privacy information page', () => {
+  it('is English apart from the title and button under a Russian browser, and stores its flag', () => {
+    const app = start({ at: '/privacy', browserLanguage: 'ru', preferences: { hasShownWelcome: true } });
+    expect(screen.getByRole('heading', { name: 'политика конфиденциальности' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'The personal data we collect:' })).toBeTruthy();
+    expect(screen.getAllByRole('listitem')).toHaveLength(7);
+    fireEvent.click(screen.getByRole('button', { name: 'Понятно' }));
+    expect(app.host.preferenceWrites()).toContainEqual({ key: 'hasShownPrivacyInfo', value: true });
+    expect(app.path()).toBe('/');
+  });
+});
+
+describe('language and theme at start', () => {
+  // stored "language", browser language -> the home title shown
+  it.each([
+    [0, 'en-US', '首页'],
+    [1, 'zh-CN', 'Home'],
+    [null, 'zh-TW', '首页'],
+    [null, 'ru-RU', 'Главная'],
+    [null, 'de-DE', 'Home'],
+  ] as const)('stored %j with browser %s shows %s', (language, browser, title) => {
+    start({ at: '/', browserLanguage: browser, preferences: { hasShownWelcome: true, language } });
+    expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+  });
+
+  // stored "themeMode", browser prefers dark -> welcome background
+  it.each([
+    [2, false, 'rgb(15, 23, 42)'],
+    [1, true, 'rgb(248, 250, 252)'],
+    [null, true, 'rgb(15, 23, 42)'],
+    [null, false, 'rgb(248, 250, 252)'],
+  ] as const)('stored theme %j with the browser preferring dark %j', (themeMode, prefersDark, background) => {
+    start({ at: '/welcome', prefersDark, preferences: { themeMode } });
+    expect(getComputedStyle(screen.getByRole('main')).backgroundColor).toBe(background);
+  });
+
+  it('marks the start of the root view', () => {
+    const app = start({ at: '/' });
+    expect(app.host.preferenceWrites()).toContainEqual({ key: 'initialLaunch', value: true });
+  });
+});
+
+describe('host commands', () => {
+  it('shows a snack message and a root dialog that the host sends', () => {
+    const app = start({ at: '/', preferences: { hasShownWelcome: true } });
+    act(() => app.host.sendUiCommand('snackMessage', { text: 'Connected' }));
+    expect(screen.getByText('Connected')).toBeTruthy();
+    act(() => app.host.sendUiCommand('rootMessageDialog', { text: 'The VPN stopped' }));
+    expect(screen.getByRole('dialog').textContent).toContain('The VPN stopped');
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+  });
+});

@@ -1,0 +1,75 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RootMessenger, showRootMessageDialog, showSnackMessage } from './root-messages.js';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('showSnackMessage', () => {
+  it('does nothing and does not fail before a message bar is mounted', () => {
+    expect(() => showSnackMessage('too early')).not.toThrow();
+    render(<RootMessenger />);
+    expect(screen.queryByText('too early')).toBeNull();
+  });
+
+  it('shows a text for 4 seconds, then the next queued one', () => {
+    render(<RootMessenger />);
+    act(() => {
+      showSnackMessage('first');
+      showSnackMessage('second');
+      showSnackMessage(null);
+    });
+    expect(screen.getByText('first')).toBeTruthy();
+    expect(screen.queryByText('second')).toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(3900);
+    });
+    expect(screen.getByText('first')).toBeTruthy();
+    // A click elsewhere does not cut it short.
+    fireEvent.click(document.body);
+    act(() => {
+      vi.advanceTimersByTime(200);
+    });
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.getByText('second')).toBeTruthy();
+    act(() => {
+      vi.advanceTimersByTime(4100);
+    });
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    expect(screen.queryByText('second')).toBeNull();
+  });
+});
+
+describe('showRootMessageDialog', () => {
+  it('opens a dialog with the text and one "OK" button that closes it', () => {
+    render(<RootMessenger />);
+    act(() => showRootMessageDialog('Connection failed'));
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.textContent).toContain('Connection failed');
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['OK']);
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('does nothing for no text or without a mounted root view', () => {
+    expect(() => showRootMessageDialog('nobody sees this')).not.toThrow();
+    render(<RootMessenger />);
+    act(() => showRootMessageDialog(undefined));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
