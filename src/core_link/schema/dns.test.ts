@@ -1,8 +1,21 @@
-import { create, fromBinary, toBinary, toJson, type DescMessage, type MessageInitShape } from '@bufbuild/protobuf';
+import {
+  create,
+  fromBinary,
+  toBinary,
+  toJson,
+  type DescMessage,
+  type MessageInitShape,
+} from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
 import { DomainType } from '../gen/drova/common/geo/geo_pb.js';
-import { DialerFactoryConfigSchema, file_drova_dialerfactory_dialerfactory } from '../gen/drova/dialerfactory/dialerfactory_pb.js';
-import { DispatcherConfigSchema, file_drova_dispatcher_dispatcher } from '../gen/drova/dispatcher/dispatcher_pb.js';
+import {
+  DialerFactoryConfigSchema,
+  file_drova_dialerfactory_dialerfactory,
+} from '../gen/drova/dialerfactory/dialerfactory_pb.js';
+import {
+  DispatcherConfigSchema,
+  file_drova_dispatcher_dispatcher,
+} from '../gen/drova/dispatcher/dispatcher_pb.js';
 import {
   DnsConfigSchema,
   DnsRuleConfigSchema,
@@ -18,7 +31,11 @@ import { describeFiles, hex, optionalFields, toHex } from './descriptor-table.js
 
 const expected = {
   messages: {
-    'drova.dialerfactory.DialerFactoryConfig': ['1 dialTimeout uint32', '2 shouldBindDevice bool', '3 resolveDomain bool'],
+    'drova.dialerfactory.DialerFactoryConfig': [
+      '1 dialTimeout uint32',
+      '2 shouldBindDevice bool',
+      '3 resolveDomain bool',
+    ],
     'drova.dispatcher.DispatcherConfig': [
       '4 destinationOverride repeated string',
       '5 sniff bool',
@@ -93,29 +110,89 @@ interface VectorCase {
   bytes: string;
 }
 
-function vector<D extends DescMessage>(name: string, schema: D, init: MessageInitShape<D>, bytes: string): VectorCase {
+function vector<D extends DescMessage>(
+  name: string,
+  schema: D,
+  init: MessageInitShape<D>,
+  bytes: string,
+): VectorCase {
   return { name, schema, init: create(schema, init), bytes };
 }
 
 const vectors: VectorCase[] = [
   vector('empty DnsConfig', DnsConfigSchema, {}, ''),
-  vector('go server kind as an empty record at tag 6', DnsServerConfigSchema, { kind: { case: 'goDnsServer', value: {} } }, '32 00'),
-  vector('empty server kind as an empty record at tag 7', DnsServerConfigSchema, { kind: { case: 'emptyDnsServer', value: {} } }, '3a 00'),
+  vector(
+    'go server kind as an empty record at tag 6',
+    DnsServerConfigSchema,
+    { kind: { case: 'goDnsServer', value: {} } },
+    '32 00',
+  ),
+  vector(
+    'empty server kind as an empty record at tag 7',
+    DnsServerConfigSchema,
+    { kind: { case: 'emptyDnsServer', value: {} } },
+    '3a 00',
+  ),
   vector(
     'name and clientIp written next to the kind, in tag order',
     DnsServerConfigSchema,
     { clientIp: '1', name: 'n', kind: { case: 'dohDnsServer', value: { url: 'u' } } },
     '12 03 12 01 75 52 01 6e 5a 01 31',
   ),
-  vector('name and clientIp without a kind', DnsServerConfigSchema, { name: 'n', clientIp: '1' }, '52 01 6e 5a 01 31'),
-  vector('included types A and AAAA packed in one record', DnsRuleConfigSchema, { includedTypes: [DnsType.DnsType_A, DnsType.DnsType_AAAA] }, '62 02 00 01'),
-  vector('included type ANY is 13, not a record-type code', DnsRuleConfigSchema, { includedTypes: [DnsType.DnsType_ANY] }, '62 01 0d'),
-  vector('rule name at tag 20', DnsRuleConfigSchema, { dnsServerName: 's', ruleName: 'r' }, '0a 01 73 a2 01 01 72'),
-  vector('fake pool', FakeDnsServer_PoolConfigSchema, { cidr: '198.18.0.0/15', lruSize: 65535 }, '0a 0d 31 39 38 2e 31 38 2e 30 2e 30 2f 31 35 10 ff ff 03'),
-  vector('record addresses one per element, in order', RecordSchema, { domain: 'a', ip: ['1', '2'] }, '12 01 61 1a 01 31 1a 01 32'),
-  vector('dispatcher fallback time-out at its uint32 bound', DispatcherConfigSchema, { fallbackTimeout: 0xffffffff }, '40 ff ff ff ff 0f'),
-  vector('dispatcher override strings one per record', DispatcherConfigSchema, { destinationOverride: ['http', 'tls'], sniff: true }, '22 04 68 74 74 70 22 03 74 6c 73 28 01'),
-  vector('dialer factory flags', DialerFactoryConfigSchema, { dialTimeout: 4, resolveDomain: true }, '08 04 18 01'),
+  vector(
+    'name and clientIp without a kind',
+    DnsServerConfigSchema,
+    { name: 'n', clientIp: '1' },
+    '52 01 6e 5a 01 31',
+  ),
+  vector(
+    'included types A and AAAA packed in one record',
+    DnsRuleConfigSchema,
+    { includedTypes: [DnsType.DnsType_A, DnsType.DnsType_AAAA] },
+    '62 02 00 01',
+  ),
+  vector(
+    'included type ANY is 13, not a record-type code',
+    DnsRuleConfigSchema,
+    { includedTypes: [DnsType.DnsType_ANY] },
+    '62 01 0d',
+  ),
+  vector(
+    'rule name at tag 20',
+    DnsRuleConfigSchema,
+    { dnsServerName: 's', ruleName: 'r' },
+    '0a 01 73 a2 01 01 72',
+  ),
+  vector(
+    'fake pool',
+    FakeDnsServer_PoolConfigSchema,
+    { cidr: '198.18.0.0/15', lruSize: 65535 },
+    '0a 0d 31 39 38 2e 31 38 2e 30 2e 30 2f 31 35 10 ff ff 03',
+  ),
+  vector(
+    'record addresses one per element, in order',
+    RecordSchema,
+    { domain: 'a', ip: ['1', '2'] },
+    '12 01 61 1a 01 31 1a 01 32',
+  ),
+  vector(
+    'dispatcher fallback time-out at its uint32 bound',
+    DispatcherConfigSchema,
+    { fallbackTimeout: 0xffffffff },
+    '40 ff ff ff ff 0f',
+  ),
+  vector(
+    'dispatcher override strings one per record',
+    DispatcherConfigSchema,
+    { destinationOverride: ['http', 'tls'], sniff: true },
+    '22 04 68 74 74 70 22 03 74 6c 73 28 01',
+  ),
+  vector(
+    'dialer factory flags',
+    DialerFactoryConfigSchema,
+    { dialTimeout: 4, resolveDomain: true },
+    '08 04 18 01',
+  ),
 ];
 
 describe('dialer factory, dispatcher and DNS encodings', () => {
@@ -125,7 +202,10 @@ describe('dialer factory, dispatcher and DNS encodings', () => {
   });
 
   it('keeps only the last server kind that was set', () => {
-    const server = create(DnsServerConfigSchema, { name: 'n', kind: { case: 'plainDnsServer', value: { addresses: ['1.1.1.1:53'] } } });
+    const server = create(DnsServerConfigSchema, {
+      name: 'n',
+      kind: { case: 'plainDnsServer', value: { addresses: ['1.1.1.1:53'] } },
+    });
     server.kind = { case: 'dohDnsServer', value: create(DohDnsServerSchema, { url: 'https://dns/q' }) };
     expect(server.kind.case).toBe('dohDnsServer');
     const back = fromBinary(DnsServerConfigSchema, toBinary(DnsServerConfigSchema, server));
@@ -147,21 +227,48 @@ describe('dialer factory, dispatcher and DNS encodings', () => {
     const dns = create(DnsConfigSchema, {
       records: [{ domain: 'router.local', ip: ['192.168.1.1'], proxiedDomain: 'x' }],
       dnsServers: [
-        { name: 'fake', kind: { case: 'fakeDnsServer', value: { poolConfigs: [{ cidr: '198.18.0.0/15', lruSize: 1 }, { cidr: 'fc00::/18' }] } } },
-        { name: 'plain', cacheDuration: 60, ipTags: ['cn'], kind: { case: 'plainDnsServer', value: { addresses: ['1.1.1.1:53'], useDefaultDns: true } } },
+        {
+          name: 'fake',
+          kind: {
+            case: 'fakeDnsServer',
+            value: { poolConfigs: [{ cidr: '198.18.0.0/15', lruSize: 1 }, { cidr: 'fc00::/18' }] },
+          },
+        },
+        {
+          name: 'plain',
+          cacheDuration: 60,
+          ipTags: ['cn'],
+          kind: { case: 'plainDnsServer', value: { addresses: ['1.1.1.1:53'], useDefaultDns: true } },
+        },
       ],
       internalResolver: { dnsServers: ['plain'], interval: 5, name: 'internal' },
       concurrentDnsServers: [{ dnsServers: ['a', 'b'], name: 'c' }],
       serialDnsServers: [{ dnsServers: ['b', 'a'], name: 's' }],
       dnsHijack: {
         enableFakeDns: true,
-        dnsRules: [{ dnsServerName: 'fake', domains: [{ type: DomainType.RootDomain, value: 'example.com' }], domainTags: ['proxy'], includedTypes: [DnsType.DnsType_A, DnsType.DnsType_HTTPS] }],
+        dnsRules: [
+          {
+            dnsServerName: 'fake',
+            domains: [{ type: DomainType.RootDomain, value: 'example.com' }],
+            domainTags: ['proxy'],
+            includedTypes: [DnsType.DnsType_A, DnsType.DnsType_HTTPS],
+          },
+        ],
       },
     });
     expect(fromBinary(DnsConfigSchema, toBinary(DnsConfigSchema, dns))).toEqual(dns);
     const json = toJson(DnsConfigSchema, dns) as Record<string, unknown>;
-    expect(Object.keys(json)).toEqual(['records', 'dnsServers', 'internalResolver', 'concurrentDnsServers', 'serialDnsServers', 'dnsHijack']);
-    expect((json.dnsHijack as { dnsRules: { includedTypes: string[] }[] }).dnsRules[0]?.includedTypes).toEqual(['DnsType_A', 'DnsType_HTTPS']);
+    expect(Object.keys(json)).toEqual([
+      'records',
+      'dnsServers',
+      'internalResolver',
+      'concurrentDnsServers',
+      'serialDnsServers',
+      'dnsHijack',
+    ]);
+    expect(
+      (json.dnsHijack as { dnsRules: { includedTypes: string[] }[] }).dnsRules[0]?.includedTypes,
+    ).toEqual(['DnsType_A', 'DnsType_HTTPS']);
   });
 });
 

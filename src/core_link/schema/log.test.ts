@@ -1,6 +1,18 @@
-import { create, fromBinary, toBinary, toJson, type DescMessage, type MessageInitShape } from '@bufbuild/protobuf';
+import {
+  create,
+  fromBinary,
+  toBinary,
+  toJson,
+  type DescMessage,
+  type MessageInitShape,
+} from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
-import { file_drova_log_log, LoggerConfigSchema, LogLevel, UserLoggerConfigSchema } from '../gen/drova/log/log_pb.js';
+import {
+  file_drova_log_log,
+  LoggerConfigSchema,
+  LogLevel,
+  UserLoggerConfigSchema,
+} from '../gen/drova/log/log_pb.js';
 import { describeFiles, hex, optionalFields, toHex } from './descriptor-table.js';
 
 const expected = {
@@ -14,7 +26,12 @@ const expected = {
       '9 logFileDir string',
       '10 redact bool',
     ],
-    'drova.log.UserLoggerConfig': ['1 enable bool', '2 logAppId bool', '3 logSessionEnd bool', '4 logRealtimeUsage bool'],
+    'drova.log.UserLoggerConfig': [
+      '1 enable bool',
+      '2 logAppId bool',
+      '3 logSessionEnd bool',
+      '4 logRealtimeUsage bool',
+    ],
   },
   enums: {
     'drova.log.LogLevel': 'DEBUG=0 INFO=1 WARN=2 ERROR=3 FATAL=4 DISABLED=5',
@@ -35,7 +52,12 @@ interface VectorCase {
   bytes: string;
 }
 
-function vector<D extends DescMessage>(name: string, schema: D, init: MessageInitShape<D>, bytes: string): VectorCase {
+function vector<D extends DescMessage>(
+  name: string,
+  schema: D,
+  init: MessageInitShape<D>,
+  bytes: string,
+): VectorCase {
   return { name, schema, init: create(schema, init), bytes };
 }
 
@@ -43,7 +65,12 @@ const vectors: VectorCase[] = [
   vector('empty LoggerConfig', LoggerConfigSchema, {}, ''),
   vector('DEBUG set explicitly is not written', LoggerConfigSchema, { logLevel: LogLevel.DEBUG }, ''),
   vector('DISABLED written as 5', LoggerConfigSchema, { logLevel: LogLevel.DISABLED }, '08 05'),
-  vector('log file folder at tag 9 and redact at tag 10', LoggerConfigSchema, { redact: true, logFileDir: 'd', showCaller: true }, '28 01 4a 01 64 50 01'),
+  vector(
+    'log file folder at tag 9 and redact at tag 10',
+    LoggerConfigSchema,
+    { redact: true, logFileDir: 'd', showCaller: true },
+    '28 01 4a 01 64 50 01',
+  ),
   vector('user log flags', UserLoggerConfigSchema, { enable: true, logRealtimeUsage: true }, '08 01 20 01'),
 ];
 
@@ -55,7 +82,9 @@ describe('log encodings', () => {
 
   it('reads a level that was never set as DEBUG', () => {
     expect(fromBinary(LoggerConfigSchema, hex('10 00')).logLevel).toBe(LogLevel.DEBUG);
-    expect(toJson(LoggerConfigSchema, create(LoggerConfigSchema, { logLevel: LogLevel.WARN, filePath: 'p' }))).toEqual({
+    expect(
+      toJson(LoggerConfigSchema, create(LoggerConfigSchema, { logLevel: LogLevel.WARN, filePath: 'p' })),
+    ).toEqual({
       logLevel: 'WARN',
       filePath: 'p',
     });
