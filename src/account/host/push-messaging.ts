@@ -1,0 +1,64 @@
+import { appLogger } from '../../app/host/app-logger.js';
+
+/**
+ * Push messaging and local notifications of the platform. The desktop build
+ * has no push service; its port says so, and start-up logs it and goes on.
+ */
+export interface PushPlatform {
+  /** Whether this platform can deliver push messages at all. */
+  readonly available: boolean;
+  /** Initialises the push client; an error whose `code` is "duplicate-app" means it already was. */
+  initialize(): Promise<void>;
+  /** Asks the user for notification permission; resolves with the platform's answer. */
+  requestPermission(): Promise<'granted' | 'denied' | 'unavailable'>;
+  /** Sets up local notifications and the named notification channel. */
+  initializeLocalNotifications(channelId: string, channelName: string): Promise<void>;
+}
+
+/** The port on platforms without push messaging. */
+export class UnavailablePushPlatform implements PushPlatform {
+  readonly available = false;
+  async initialize(): Promise<void> {}
+  async requestPermission(): Promise<'unavailable'> {
+    return 'unavailable';
+  }
+  async initializeLocalNotifications(): Promise<void> {}
+}
+
+let initialized = false;
+
+/** Initialises the push platform once; "duplicate-app" is ignored, other errors propagate. */
+export async function ensureFirebaseInitialized(push: PushPlatform): Promise<void> {
+  if (initialized) return;
+  if (!push.available) {
+    appLogger.logInfo('push messaging is not available on this platform');
+    initialized = true;
+    return;
+  }
+  try {
+    await push.initialize();
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code !== 'duplicate-app') throw error;
+  }
+  initialized = true;
+}
+
+/** Permission, local notifications and the high-importance channel; errors are logged, never thrown. */
+export async function initializeFcm(push: PushPlatform): Promise<void> {
+  try {
+    appLogger.logInfo('Initializing FCM');
+    const permission = await push.requestPermission();
+    if (permission === 'granted') {
+      appLogger.logInfo('FCM initialized');
+      await push.initializeLocalNotifications('high_importance_channel', 'High Importance Notifications');
+      appLogger.logInfo('FCM local notifications initialized');
+    }
+    appLogger.logInfo(`Android FCM permission: ${permission}`);
+  } catch (error) {
+    appLogger.logError('FCM initialization failed', error);
+  }
+}
+
+export function resetPushForTests(): void {
+  initialized = false;
+}
