@@ -231,3 +231,17 @@ describe('getPreferences', () => {
     expect(await getPreferences()).toBe(c);
   });
 });
+
+describe('change listeners', () => {
+  it('hear each write and remove with its key, and a reload without one', async () => {
+    const store = await openPreferencesStore(file);
+    const heard: Array<string | undefined> = [];
+    const stop = store.onChange((key) => heard.push(key));
+    await store.setBool('hasShownWelcome', true);
+    await store.remove('hasShownWelcome');
+    await store.reload();
+    stop();
+    await store.setBool('shareLog', false);
+    expect(heard).toEqual(['hasShownWelcome', 'hasShownWelcome', undefined]);
+  });
+});

@@ -80,6 +80,7 @@ export class PreferencesStore {
   private pendingFlush: Promise<void> | undefined;
   /** Changes made while a reload reads the file; they win over what it read. */
   private changesDuringReload: Map<string, PrefValue | typeof removed> | undefined;
+  private readonly changeListeners = new Set<(key: string | undefined) => void>();
 
   private constructor(
     readonly filePath: string,
@@ -132,7 +133,28 @@ export class PreferencesStore {
     if (value === removed) this.values.delete(key);
     else this.values.set(key, value);
     this.changesDuringReload?.set(key, value);
-    return this.persist();
+    const written = this.persist();
+    this.notifyChange(key);
+    return written;
+  }
+
+  /**
+   * Calls the listener after every change of the cache: with the key that was
+   * written or removed, or with undefined after a reload.
+   */
+  onChange(listener: (key: string | undefined) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private notifyChange(key: string | undefined): void {
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener(key);
+      } catch {
+        // a listener's failure must not fail the write
+      }
+    }
   }
 
   setBool(key: string, value: boolean): Promise<void> {
@@ -177,6 +199,7 @@ export class PreferencesStore {
     } finally {
       if (this.changesDuringReload === changes) this.changesDuringReload = undefined;
     }
+    this.notifyChange(undefined);
   }
 
   /** Resolves when every write started so far has reached the file. */
