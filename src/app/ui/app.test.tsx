@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useSyncExternalStore } from 'react';
 import { createMemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeClient } from '../common/bridge/client.js';
@@ -8,27 +7,7 @@ import type { UiPreferencesState } from '../common/bridge-channels.js';
 import type { BridgeSchema } from '../common/bridge/schema.js';
 import { App } from './app.js';
 import { appRoutes } from './routes.js';
-import { FakeHost } from './testing/fake-host.js';
-
-/** The signed-in state as the host would report it, changeable during a test. */
-function signedInStore(initial: boolean | undefined) {
-  let value = initial;
-  const listeners = new Set<() => void>();
-  return {
-    set(next: boolean) {
-      value = next;
-      for (const listener of listeners) listener();
-    },
-    use: () =>
-      useSyncExternalStore(
-        (listener) => {
-          listeners.add(listener);
-          return () => listeners.delete(listener);
-        },
-        () => value,
-      ),
-  };
-}
+import { FakeHost, signedInAccount, signedOutAccount, unknownAccount } from './testing/fake-host.js';
 
 function setBrowser(language: string, prefersDark = false) {
   vi.spyOn(navigator, 'language', 'get').mockReturnValue(language);
@@ -53,13 +32,17 @@ function start(options: {
   prefersDark?: boolean;
 }) {
   setBrowser(options.browserLanguage ?? 'en-US', options.prefersDark);
-  const host = new FakeHost(options.preferences);
+  const signedIn = 'signedIn' in options ? options.signedIn : true;
+  const account = signedIn === undefined ? unknownAccount : signedIn ? signedInAccount : signedOutAccount;
+  const host = new FakeHost(options.preferences, account);
   const client = new BridgeClient<BridgeSchema>(host);
   client.start();
-  const auth = signedInStore('signedIn' in options ? options.signedIn : true);
   const reportError = vi.fn();
   const router = createMemoryRouter(appRoutes(reportError), { initialEntries: [options.at] });
-  render(<App client={client} router={router} reportError={reportError} useSignedIn={auth.use} />);
+  render(<App client={client} router={router} reportError={reportError} />);
+  const auth = {
+    set: (next: boolean) => host.setHolder('account', next ? signedInAccount : signedOutAccount),
+  };
   return { host, router, auth, path: () => router.state.location.pathname };
 }
 
@@ -84,7 +67,7 @@ describe('navigation guard', () => {
     expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
   });
 
-  it('shows nothing until the signed-in state is known, then redirects', () => {
+  it('shows nothing until the host knows whether a user is signed in, then redirects', () => {
     const app = start({ at: '/', signedIn: undefined, preferences: { hasShownWelcome: true } });
     expect(screen.queryByRole('heading')).toBeNull();
     act(() => app.auth.set(false));

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { AppRootStateProvider } from './app-root-state.js';
 import { AppRootView } from './app-root-view.js';
 import { SignedInProvider } from './auth-state.js';
-import { BridgeProvider, useUiCommand, type AppBridgeClient } from './bridge/bridge-react.js';
+import { BridgeProvider, useHolder, useUiCommand, type AppBridgeClient } from './bridge/bridge-react.js';
 import { UiErrorBoundary, type UiErrorReporter } from './error-hooks.js';
 import { UiPreferencesProvider } from './preferences.js';
 import { showRootMessageDialog, showSnackMessage } from './root-messages.js';
@@ -22,6 +22,13 @@ function HostUiCommands(): ReactNode {
 
 /** Whether a user is signed in, as the host reports it; undefined until it has. */
 export type SignedInSource = () => boolean | undefined;
+
+/** Signed in while the host's account holder has a user (the backend client has a session). */
+export const useHostSignedIn: SignedInSource = () => {
+  const account = useHolder('account');
+  if (account === undefined || !account.known) return undefined;
+  return account.userId !== null;
+};
 
 function SignedInFromHost(props: { useSignedIn: SignedInSource; children: ReactNode }): ReactNode {
   return <SignedInProvider signedIn={props.useSignedIn()}>{props.children}</SignedInProvider>;
@@ -42,14 +49,15 @@ export function App(props: {
   client: AppBridgeClient;
   router: AppRouter;
   reportError: UiErrorReporter;
-  useSignedIn: SignedInSource;
+  /** Where the signed-in state comes from; the host's account holder by default. */
+  useSignedIn?: SignedInSource;
 }): ReactNode {
   return (
     <UiErrorBoundary report={props.reportError} fallback={<RootFailed />}>
       <BridgeProvider client={props.client}>
         <HostUiCommands />
         <UiPreferencesProvider>
-          <SignedInFromHost useSignedIn={props.useSignedIn}>
+          <SignedInFromHost useSignedIn={props.useSignedIn ?? useHostSignedIn}>
             <AppRootStateProvider>
               <AppRootView router={props.router} />
             </AppRootStateProvider>

@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BridgeClient } from '../common/bridge/client.js';
 import type { BridgeSchema } from '../common/bridge/schema.js';
-import { App, type SignedInSource } from './app.js';
+import { App } from './app.js';
 import { BrowserWebSocketTransport, launchToken } from './bridge/websocket-transport.js';
 import { installUiErrorHooks } from './error-hooks.js';
 import { hostErrorReporter } from './error-sender.js';
@@ -14,14 +14,11 @@ const reportError = hostErrorReporter(client);
 installUiErrorHooks(reportError);
 const router = buildRouter(reportError);
 
-// Until the account holder is on the bridge, nobody counts as signed in.
-const useSignedIn: SignedInSource = () => false;
-
 client.start();
 const container = document.getElementById('root');
 if (!container) throw new Error('the page has no #root element');
 createRoot(container).render(
   <StrictMode>
-    <App client={client} router={router} reportError={reportError} useSignedIn={useSignedIn} />
+    <App client={client} router={router} reportError={reportError} />
   </StrictMode>,
 );

@@ -1,5 +1,10 @@
 import type { ClientTransport, TransportHandlers } from '../../common/bridge/client.js';
+import type { AccountState } from '../../../account/common/bridge-channels.js';
 import type { UiPreferencesState } from '../../common/bridge-channels.js';
+
+export const signedInAccount: AccountState = { known: true, userId: 'user-1', email: 'user@example.com' };
+export const signedOutAccount: AccountState = { known: true, userId: null, email: null };
+export const unknownAccount: AccountState = { known: false, userId: null, email: null };
 
 export interface RecordedCall {
   readonly action: string;
@@ -19,7 +24,7 @@ export class FakeHost implements ClientTransport {
   private held: (() => void)[] = [];
   holdReplies = false;
 
-  constructor(preferences: Partial<UiPreferencesState> = {}) {
+  constructor(preferences: Partial<UiPreferencesState> = {}, account: AccountState = signedInAccount) {
     this.holders = {
       uiPreferences: {
         themeMode: null,
@@ -30,6 +35,7 @@ export class FakeHost implements ClientTransport {
         hasShownDirectAppTip: false,
         ...preferences,
       } satisfies UiPreferencesState,
+      account,
       appInfo: { version: '1.0.0', localDevelopmentBuild: false, updaterEnabled: false, hostLocale: null },
     };
   }
