@@ -73,7 +73,12 @@ function fail(where: Where, expected: string, value: unknown): never {
   throw new TypeProblem(`${where} must be ${expected}, but it is ${kindOf(value)}`);
 }
 
-function readType<T extends number>(element: JsonObject, where: Where, members: readonly T[], fallback: T): T {
+function readType<T extends number>(
+  element: JsonObject,
+  where: Where,
+  members: readonly T[],
+  fallback: T,
+): T {
   if (!Object.hasOwn(element, 'type')) return fallback;
   const type = element.type;
   if (typeof type !== 'number' || !Number.isInteger(type)) fail(`${where}.type`, 'an integer', type);
@@ -152,7 +157,10 @@ function decodeJson(text: string, fileName: string, filePath: string | undefined
   try {
     return JSON.parse(text) as Json;
   } catch (error) {
-    const detail = text.trim() === '' ? 'the file is empty, not JSON' : `it is not valid JSON (${(error as Error).message})`;
+    const detail =
+      text.trim() === ''
+        ? 'the file is empty, not JSON'
+        : `it is not valid JSON (${(error as Error).message})`;
     throw new RulesFileError(fileName, filePath, 'json', detail, { cause: error });
   }
 }
@@ -213,7 +221,11 @@ function ruleSetJson(set: RoutingRuleSet) {
     proxyDomains: set.proxyDomains.map(domainRuleJson),
     directIps: [...set.directIps],
     proxyIps: [...set.proxyIps],
-    directApps: set.directApps.map((rule) => ({ type: rule.type, value: rule.value, name: rule.name ?? null })),
+    directApps: set.directApps.map((rule) => ({
+      type: rule.type,
+      value: rule.value,
+      name: rule.name ?? null,
+    })),
     proxyApps: set.proxyApps.map((rule) => ({ type: rule.type, value: rule.value, name: rule.name ?? null })),
   };
 }
@@ -244,7 +256,9 @@ async function readOptionalFile(directory: string, fileName: string): Promise<st
 }
 
 /** The rules store from "custom_routing_rules.json"; a missing file gives an empty store. */
-export async function loadCustomRoutingRules(directory: string = applicationSupportDirectory()): Promise<RoutingRulesStore> {
+export async function loadCustomRoutingRules(
+  directory: string = applicationSupportDirectory(),
+): Promise<RoutingRulesStore> {
   const text = await readOptionalFile(directory, customRoutingRulesFileName);
   if (text === undefined) return new Map();
   return parseCustomRoutingRules(text, path.join(directory, customRoutingRulesFileName));
@@ -259,7 +273,9 @@ export async function loadCustomRuleSet(
 }
 
 /** The block-VPN domains from "vpn_block_domains.json"; a missing file gives an empty list. */
-export async function loadVpnBlockDomains(directory: string = applicationSupportDirectory()): Promise<readonly DomainRule[]> {
+export async function loadVpnBlockDomains(
+  directory: string = applicationSupportDirectory(),
+): Promise<readonly DomainRule[]> {
   const text = await readOptionalFile(directory, vpnBlockDomainsFileName);
   if (text === undefined) return Object.freeze([]);
   return parseVpnBlockDomains(text, path.join(directory, vpnBlockDomainsFileName));
