@@ -217,6 +217,43 @@ describe('the stored session', () => {
     });
   });
 
+  it('restores a session from a token text and writes it in the client session form', async () => {
+    const { app, email } = await signedInApp();
+    const text = (await app.secureStore.read('token'))!;
+    const fresh = await harness.startApp('restore-target');
+    await fresh.client.restoreSession(text);
+    expect(fresh.auth.sessionSubject.value?.user.email).toBe(email);
+    const json = JSON.parse(fresh.client.currentSessionJson()) as Record<string, Record<string, unknown>>;
+    expect(Object.keys(json)).toEqual([
+      'access_token',
+      'expires_in',
+      'expires_at',
+      'refresh_token',
+      'token_type',
+      'provider_token',
+      'provider_refresh_token',
+      'user',
+    ]);
+    expect(Object.keys(json.user!)).toHaveLength(22);
+    expect(json.user).toMatchObject({ email, new_email: null, is_anonymous: false });
+    await expect(fresh.client.restoreSession('not json')).rejects.toThrow(
+      'The stored session is not valid JSON',
+    );
+  });
+
+  it('sends every backend request through the given HTTP client', async () => {
+    const urls: string[] = [];
+    const relay: typeof fetch = (input, init) => {
+      urls.push(String(input instanceof Request ? input.url : input));
+      return fetch(input, init);
+    };
+    const app = await harness.startApp('relay', relay);
+    const { email, password } = harness.newUser();
+    await app.auth.signInWithPassword(email, password);
+    await app.client.supabase.functions.invoke('get-profile');
+    expect(urls.map((u) => new URL(u).pathname)).toEqual(['/auth/v1/token', '/functions/v1/get-profile']);
+  });
+
   it('is cleared from the secure store on sign-out', async () => {
     const { app } = await signedInApp();
     await app.client.supabase.auth.signOut({ scope: 'local' });
