@@ -1,0 +1,164 @@
+import { hostname } from 'node:os';
+import { bridgeSchema, type BridgeSchema } from '../common/bridge/schema.js';
+import { LatestValue } from '../common/latest-value.js';
+import type { AccountState } from '../../account/common/bridge-channels.js';
+import {
+  ensureFirebaseInitialized,
+  initializeFcm,
+  UnavailablePushPlatform,
+  type PushPlatform,
+} from '../../account/host/push-messaging.js';
+import { appBridgeSources } from './app-bridge.js';
+import { appLogger } from './app-logger.js';
+import { runInBackground } from './background.js';
+import { BridgeHost } from './bridge/bridge-host.js';
+import { ensureDeviceId } from './device-id.js';
+import {
+  getApplicationCacheDirectory,
+  getApplicationSupportDirectory,
+  setApplicationCacheDirectory,
+  setApplicationSupportDirectory,
+} from './directories.js';
+import { installErrorHooks } from './error-hooks.js';
+import { loadAppPackageInfo, type AppPackageInfo } from './package-info.js';
+import { getPreferences, type PreferencesStore } from './preferences-store.js';
+import { appVersion } from './process-values.js';
+import { ProviderList } from './provider-list.js';
+import { getSecureStore, type SecureStore } from './secure-store.js';
+import { loadSettings, type AppSettings } from './settings.js';
+
+/** What start-up needs of the platform; the desktop build fills it in `linuxPlatform`. */
+export interface StartUpPlatform {
+  env: NodeJS.ProcessEnv;
+  push: PushPlatform;
+  /** The device record; a platform without one answers undefined. */
+  getDeviceInfo(): Promise<unknown>;
+  loadPackageInfo(): Promise<AppPackageInfo>;
+  /** The platform's path service; undefined means it has none. */
+  applicationSupportDirectory(): Promise<string | undefined>;
+  applicationCacheDirectory(): Promise<string | undefined>;
+  /** Wall clock in microseconds. */
+  nowMicros(): number;
+  /** Whether the process runs with administrator rights. */
+  isRunningAsAdmin(): boolean;
+}
+
+export function linuxPlatform(env: NodeJS.ProcessEnv = process.env): StartUpPlatform {
+  return {
+    env,
+    push: new UnavailablePushPlatform(),
+    getDeviceInfo: async () => ({ platform: 'linux', hostname: hostname() }),
+    loadPackageInfo: () => loadAppPackageInfo(),
+    applicationSupportDirectory: () => getApplicationSupportDirectory(env),
+    applicationCacheDirectory: () => getApplicationCacheDirectory(env),
+    nowMicros: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
+    isRunningAsAdmin: () => process.getuid?.() === 0,
+  };
+}
+
+/** The types the app's views and services look up, in the provider list's order. */
+export interface AppProviders {
+  PreferencesStore: PreferencesStore;
+  SecureStore: SecureStore;
+}
+
+export interface RunningApp {
+  settings: AppSettings;
+  preferences: PreferencesStore;
+  secureStore: SecureStore;
+  packageInfo: AppPackageInfo;
+  providers: ProviderList<AppProviders>;
+  bridgeHost: BridgeHost<BridgeSchema>;
+  /** Seconds from the start to the end of start-up, rounded toward zero. */
+  startSeconds: number;
+}
+
+/** The whole seconds between two microsecond times, rounded toward zero. */
+export function wholeSecondsBetween(startMicros: number, endMicros: number): number {
+  return Math.trunc((endMicros - startMicros) / 1_000_000);
+}
+
+/**
+ * Brings the app up in its fixed order. Awaited steps stop start-up when they
+ * fail; background steps log their own failures and never stop it.
+ */
+export async function startApp(platform: StartUpPlatform = linuxPlatform()): Promise<RunningApp> {
+  // 1. The start time.
+  const startMicros = platform.nowMicros();
+  const settings = loadSettings(platform.env);
+
+  // 2. The preference store.
+  const preferences = await getPreferences();
+
+  // 3-4. The application support and cache directories.
+  const supportDirectory = await platform.applicationSupportDirectory();
+  if (!supportDirectory) throw new Error('Unable to get application support directory');
+  setApplicationSupportDirectory(supportDirectory);
+  const cacheDirectory = await platform.applicationCacheDirectory();
+  if (!cacheDirectory) throw new Error('Unable to get application cache directory');
+  setApplicationCacheDirectory(cacheDirectory);
+
+  // 5. Error hooks and the file logger, only while log sharing is on.
+  if (preferences.shareLog()) await installErrorHooks();
+  const debugLog = preferences.enableDebugLog();
+  appLogger.logDebug(`enableDebugLog: ${debugLog}`);
+
+  // 6-7. Push messaging; its permission and channels are set up in the background.
+  await ensureFirebaseInitialized(platform.push);
+  runInBackground('push messaging set-up', () => initializeFcm(platform.push));
+
+  // 8. Device information: a platform without it goes on.
+  const deviceInfo = await platform.getDeviceInfo();
+  if (deviceInfo === undefined) appLogger.logInfo('no device information on this platform');
+
+  // 9. Package information and the app version.
+  const packageInfo = await platform.loadPackageInfo();
+  appVersion.set(packageInfo.version);
+
+  // 10. The device id.
+  const secureStore = await ensureDeviceId(await getSecureStore());
+
+  // 12. The window and the administrator flag, side by side.
+  await Promise.all([
+    Promise.resolve().then(() => appLogger.logDebug('window initialized')),
+    new Promise<void>((resolve) =>
+      setTimeout(() => {
+        appLogger.logDebug(`isRunningAsAdmin: ${platform.isRunningAsAdmin()}`);
+        resolve();
+      }, 0),
+    ),
+  ]);
+
+  // 18. Start-up time.
+  const startSeconds = wholeSecondsBetween(startMicros, platform.nowMicros());
+  appLogger.logDebug(`App start time: ${startSeconds}s`);
+
+  // 20. The provider list and the bridge the views reach it through.
+  const providers = new ProviderList<AppProviders>([
+    { type: 'PreferencesStore', kind: 'value', value: preferences },
+    { type: 'SecureStore', kind: 'value', value: secureStore },
+  ]);
+
+  const app = appBridgeSources(preferences, {
+    version: packageInfo.version,
+    localDevelopmentBuild: settings.localDevelopmentBuild,
+    updaterEnabled: settings.updaterEnabled,
+    hostLocale: hostLocale(platform.env),
+  });
+  const account = new LatestValue<AccountState>({ known: true, userId: null, email: null });
+  const bridgeHost = new BridgeHost(
+    bridgeSchema,
+    { ...app.holders, account },
+    { ...app.actions },
+  );
+  bridgeHost.start();
+
+  return { settings, preferences, secureStore, packageInfo, providers, bridgeHost, startSeconds };
+}
+
+/** The host's locale from its environment ("zh_CN.UTF-8" gives "zh_CN"). */
+export function hostLocale(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG;
+  if (!raw || raw === 'C' || raw === 'POSIX') return null;
+  return raw.split('.')[0]!.split('@')[0] || null;
+}
