@@ -1,0 +1,136 @@
+/**
+ * The tunnel plugin's platform instance over `VeskAndroidApi` and the event
+ * channel "vesk_channel": it keeps the latest `TunnelPluginEvent` as a value
+ * stream and starts and stops the VPN service.
+ */
+import { toBinary } from '@bufbuild/protobuf';
+import { LatestValue } from '../../app/common/latest-value.js';
+import { appLogger } from '../../app/host/app-logger.js';
+import { runInBackground } from '../../app/host/background.js';
+import { TavioConfigSchema, type TavioConfig } from '../../core_link/gen/tavio/tavio_pb.js';
+import {
+  printTunnelPluginStatus,
+  tunnelEventFromServiceValue,
+  type TunnelPluginEvent,
+} from '../common/tunnel-plugin-status.js';
+import { EventChannel } from './event-channel.js';
+import type { CodecValue } from './message-codec.js';
+import type { TunnelHost } from './tunnel-host.js';
+import { tunnelOptionsFromDevice, type TunnelOptions } from './tunnel-options.js';
+import { VeskAndroidApiClient, type VeskAndroidApi } from './vesk-android-api.js';
+
+export const VESK_CHANNEL = 'vesk_channel';
+export const NO_PERMISSION = 'no permission';
+
+/**
+ * A failure whose text form is its bare message ("no permission"), for
+ * callers that match failures by their text.
+ */
+export class PlainTextFailure extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A read-only view of the status stream: the latest value first, then every change. */
+export type TunnelStatusStream = Pick<LatestValue<TunnelPluginEvent>, 'value' | 'subscribe' | 'onChange'>;
+
+/** What the front `TunnelPlugin` needs of a platform instance. */
+export interface TunnelPlatform {
+  ensureTunnelStatusListener(): void;
+  statusStream(): TunnelStatusStream;
+  platformStartTunnel(config: TavioConfig): Promise<void>;
+  stopTunnelService(): Promise<void>;
+}
+
+/** Where the bridge hears the service's status values. */
+export interface StatusEventSource {
+  listen(onValue: (value: CodecValue) => void, onError: (error: unknown) => void): void;
+}
+
+export function eventChannelSource(host: TunnelHost, name = VESK_CHANNEL): StatusEventSource {
+  const channel = new EventChannel(name, host);
+  return {
+    listen(onValue, onError) {
+      channel.listen({ onEvent: onValue, onError });
+    },
+  };
+}
+
+/**
+ * The device options of a configuration, or null when it has no tun device
+ * (system-proxy inbound mode leaves `vesk.tun` unset).
+ */
+export function tunnelOptionsOf(config: TavioConfig): TunnelOptions | null {
+  const device = config.vesk?.tun?.device;
+  return device === undefined ? null : tunnelOptionsFromDevice(device);
+}
+
+export class TunnelPluginBridge implements TunnelPlatform {
+  private readonly status = new LatestValue<TunnelPluginEvent>({ status: 'unknown' });
+  private listening = false;
+  private eventArrived = false;
+
+  constructor(
+    readonly api: VeskAndroidApi,
+    private readonly events: StatusEventSource,
+  ) {}
+
+  /** The bridge over a tunnel host, with the empty channel suffix. */
+  static overHost(host: TunnelHost): TunnelPluginBridge {
+    return new TunnelPluginBridge(new VeskAndroidApiClient(host, ''), eventChannelSource(host));
+  }
+
+  ensureTunnelStatusListener(): void {
+    if (this.listening) return;
+    this.listening = true;
+    runInBackground('getStatus', async () => {
+      let value: number;
+      try {
+        value = await this.api.getStatus();
+      } catch (error) {
+        appLogger.logError('getStatus failed', error);
+        return;
+      }
+      // An event from the service is newer than this answer: keep the event.
+      if (this.eventArrived) return;
+      const event = tunnelEventFromServiceValue(value);
+      if (event) this.push(event);
+    });
+    this.events.listen(
+      (value) => {
+        const event = tunnelEventFromServiceValue(value);
+        if (!event) {
+          appLogger.logError(`unexpected value on ${VESK_CHANNEL}: ${typeof value}`);
+          return;
+        }
+        this.eventArrived = true;
+        this.push(event);
+      },
+      (error) => appLogger.logError(`${VESK_CHANNEL} error`, error),
+    );
+  }
+
+  private push(event: TunnelPluginEvent): void {
+    appLogger.logDebug(
+      `tunnel status ${printTunnelPluginStatus(event.status)}${event.message === undefined ? '' : `: ${event.message}`}`,
+    );
+    this.status.set(event);
+  }
+
+  statusStream(): TunnelStatusStream {
+    this.ensureTunnelStatusListener();
+    return this.status;
+  }
+
+  async platformStartTunnel(config: TavioConfig): Promise<void> {
+    const granted = await this.api.prepare();
+    if (granted !== true) throw new PlainTextFailure(NO_PERMISSION);
+    const bytes = toBinary(TavioConfigSchema, config);
+    await this.api.start(bytes, tunnelOptionsOf(config));
+  }
+
+  async stopTunnelService(): Promise<void> {
+    await this.api.stop();
+  }
+}
