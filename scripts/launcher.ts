@@ -79,8 +79,13 @@ export async function stopProcess(proc: LaunchedProcess | undefined, graceMs = 3
 }
 
 export interface StackOptions {
-  /** Root folder for the app's folders (TAVIO_HOME) and the emulators' sockets. */
+  /** Folder for the emulators' sockets and state (keep it short: socket paths stop at about 107 bytes). */
   home: string;
+  /**
+   * Root of the app's folders (TAVIO_HOME); by default `<home>/app`. `null`
+   * leaves the app on the user's own folders (or the caller's TAVIO_HOME).
+   */
+  appHome?: string | null;
   /** Folder of the built UI the host serves. */
   uiDir?: string;
   env?: NodeJS.ProcessEnv;
@@ -117,14 +122,15 @@ export async function launchStack(options: StackOptions): Promise<RunningStack> 
       name: 'core',
     });
     started.push(core);
+    const appHome = options.appHome === undefined ? join(home, 'app') : options.appHome;
     const host = await launchTs('src/app/host/main.ts', {
       env: {
-        TAVIO_HOME: join(home, 'app'),
+        ...(appHome !== null ? { TAVIO_HOME: appHome } : {}),
         TAVIO_CORE_HOST_SOCKET: String(core.info.hostSocketPath),
         TAVIO_BACKEND_URL: String(backend.info.url),
         TAVIO_BACKEND_KEY: String(backend.info.publishableKey),
-        ...(backend.info.fetchUrl ? { TAVIO_FETCH_URL: String(backend.info.fetchUrl) } : {}),
-        ...(backend.info.apiUrl ? { TAVIO_API_URL: String(backend.info.apiUrl) } : {}),
+        TAVIO_API_URL: String(backend.info.apiBaseUrl),
+        TAVIO_FETCH_URL: String(backend.info.fetchWorkerUrl),
         ...(options.uiDir ? { TAVIO_UI_DIR: options.uiDir } : {}),
         ...options.env,
       },

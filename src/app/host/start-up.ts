@@ -1,7 +1,10 @@
-import { hostname } from 'node:os';
 import { bridgeSchema, type BridgeSchema } from '../common/bridge/schema.js';
 import { LatestValue } from '../common/latest-value.js';
 import type { AccountState } from '../../account/common/bridge-channels.js';
+import { AccountNotifier } from '../../account/host/account-notifier.js';
+import { AuthService, initAuthService } from '../../account/host/auth-service.js';
+import { initBackendClient, type BackendClient } from '../../account/host/backend-client.js';
+import { LinuxDeviceInfoSource, getDeviceInfo } from '../../account/host/device-info.js';
 import {
   ensureFirebaseInitialized,
   initializeFcm,
@@ -41,13 +44,15 @@ export interface StartUpPlatform {
   nowMicros(): number;
   /** Whether the process runs with administrator rights. */
   isRunningAsAdmin(): boolean;
+  /** The HTTP client of backend requests; by default the core relay client. */
+  backendFetch?: typeof fetch;
 }
 
 export function linuxPlatform(env: NodeJS.ProcessEnv = process.env): StartUpPlatform {
   return {
     env,
     push: new UnavailablePushPlatform(),
-    getDeviceInfo: async () => ({ platform: 'linux', hostname: hostname() }),
+    getDeviceInfo: () => getDeviceInfo(new LinuxDeviceInfoSource()),
     loadPackageInfo: () => loadAppPackageInfo(),
     applicationSupportDirectory: () => getApplicationSupportDirectory(env),
     applicationCacheDirectory: () => getApplicationCacheDirectory(env),
@@ -58,6 +63,8 @@ export function linuxPlatform(env: NodeJS.ProcessEnv = process.env): StartUpPlat
 
 /** The types the app's views and services look up, in the provider list's order. */
 export interface AppProviders {
+  AuthServiceBase: AuthService;
+  AccountNotifier: AccountNotifier;
   PreferencesStore: PreferencesStore;
   SecureStore: SecureStore;
 }
@@ -67,6 +74,9 @@ export interface RunningApp {
   preferences: PreferencesStore;
   secureStore: SecureStore;
   packageInfo: AppPackageInfo;
+  backendClient: BackendClient;
+  authService: AuthService;
+  accountNotifier: AccountNotifier;
   providers: ProviderList<AppProviders>;
   bridgeHost: BridgeHost<BridgeSchema>;
   /** Seconds from the start to the end of start-up, rounded toward zero. */
@@ -129,12 +139,28 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     ),
   ]);
 
+  // 14-15. The backend client over the app's HTTP client.
+  const backendClient = await initBackendClient(
+    { backendUrl: settings.backendUrl, publishableKey: settings.backendPublishableKey },
+    { fetch: platform.backendFetch ?? fetch, secureStore, preferences },
+  );
+
+  // 16. Sign-in; Google sign-in is set up in the background.
+  const authService = new AuthService({ googleServerClientId: settings.googleServerClientId });
+  initAuthService(authService);
+  const accountNotifier = new AccountNotifier(authService, {
+    apiBaseUrl: settings.apiBaseUrl,
+    appVersion: packageInfo.version,
+  });
+
   // 18. Start-up time.
   const startSeconds = wholeSecondsBetween(startMicros, platform.nowMicros());
   appLogger.logDebug(`App start time: ${startSeconds}s`);
 
   // 20. The provider list and the bridge the views reach it through.
   const providers = new ProviderList<AppProviders>([
+    { type: 'AuthServiceBase', kind: 'value', value: authService },
+    { type: 'AccountNotifier', kind: 'value', value: accountNotifier },
     { type: 'PreferencesStore', kind: 'value', value: preferences },
     { type: 'SecureStore', kind: 'value', value: secureStore },
   ]);
@@ -145,7 +171,7 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     updaterEnabled: settings.updaterEnabled,
     hostLocale: hostLocale(platform.env),
   });
-  const account = new LatestValue<AccountState>({ known: true, userId: null, email: null });
+  const account = accountStateSource(accountNotifier);
   const bridgeHost = new BridgeHost(
     bridgeSchema,
     { ...app.holders, account },
@@ -153,7 +179,18 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
   );
   bridgeHost.start();
 
-  return { settings, preferences, secureStore, packageInfo, providers, bridgeHost, startSeconds };
+  return {
+    settings,
+    preferences,
+    secureStore,
+    packageInfo,
+    backendClient,
+    authService,
+    accountNotifier,
+    providers,
+    bridgeHost,
+    startSeconds,
+  };
 }
 
 /** The host's locale from its environment ("zh_CN.UTF-8" gives "zh_CN"). */
@@ -161,4 +198,15 @@ export function hostLocale(env: NodeJS.ProcessEnv): string | null {
   const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG;
   if (!raw || raw === 'C' || raw === 'POSIX') return null;
   return raw.split('.')[0]!.split('@')[0] || null;
+}
+
+/** The signed-in account for the UI: ids only, never a token. */
+function accountStateSource(notifier: AccountNotifier): LatestValue<AccountState> {
+  const toState = (): AccountState => {
+    const account = notifier.account;
+    return { known: true, userId: account?.id ?? null, email: account?.email ?? null };
+  };
+  const state = new LatestValue<AccountState>(toState());
+  notifier.state.onChange(() => state.set(toState()));
+  return state;
 }

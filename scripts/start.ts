@@ -1,0 +1,92 @@
+// `npm start`: builds the UI when needed, starts the core and backend
+// emulators and the host on them, prints the app's address and opens it in
+// Chromium's app mode when one is found. Ctrl-C stops everything it started.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from '../e2e/chromium.js';
+import { launchStack, repoRoot, type RunningStack } from './launcher.js';
+
+const uiDir = join(repoRoot, 'dist/ui');
+
+/** The newest modification time below a folder. */
+function newest(dir: string): number {
+  let latest = 0;
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const info = statSync(path);
+    latest = Math.max(latest, info.isDirectory() ? newest(path) : info.mtimeMs);
+  }
+  return latest;
+}
+
+function uiIsStale(): boolean {
+  const built = join(uiDir, 'index.html');
+  if (!existsSync(built)) return true;
+  return newest(join(repoRoot, 'src')) > statSync(built).mtimeMs;
+}
+
+if (uiIsStale()) {
+  console.log('Building the UI…');
+  execFileSync(join(repoRoot, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+  });
+}
+
+const home = mkdtempSync(join(tmpdir(), 'tavio-'));
+let stack: RunningStack | undefined;
+let browser: ChildProcess | undefined;
+let stopping = false;
+
+async function stop(code: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  browser?.kill('SIGTERM');
+  await stack?.stop();
+  rmSync(home, { recursive: true, force: true });
+  process.exit(code);
+}
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+
+try {
+  stack = await launchStack({ home, appHome: process.env.TAVIO_HOME ?? null, uiDir, echo: false });
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  await stop(1);
+}
+
+if (stack) {
+  const demo = stack.backend.info.demoAccount as { email?: string; password?: string } | undefined;
+  console.log('');
+  console.log(`TavioVPN is running at ${stack.url}`);
+  if (demo?.email) console.log(`Demo account (backend emulator): ${demo.email} / ${demo.password ?? ''}`);
+  console.log('Press Ctrl-C to stop.');
+  const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const chromium = process.env.TAVIO_NO_BROWSER || !hasDisplay ? undefined : findChromium();
+  if (chromium) {
+    const profile = join(home, 'browser');
+    const args = [
+      `--app=${stack.url}`,
+      `--user-data-dir=${profile}`,
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ];
+    browser = spawn(chromium, args, { stdio: 'ignore' });
+    browser.on('error', () => undefined);
+  }
+  for (const proc of [stack.core, stack.backend, stack.host]) {
+    proc.child.once('exit', (code) => {
+      if (!stopping) {
+        console.error(`a process of the app ended (${code ?? 'signal'}); stopping`);
+        console.error(proc.output.slice(-20).join('\n'));
+        void stop(1);
+      }
+    });
+  }
+}
