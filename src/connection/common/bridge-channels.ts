@@ -1,7 +1,21 @@
+import { z } from 'zod';
 import { defineChannels } from '../../app/common/bridge/define.js';
+import { connectionStatusSchema, connectionTimerStateSchema, trafficIncreaseSchema } from './connection-state.js';
 
 export const connectionChannels = defineChannels({
-  holders: {},
-  actions: {},
+  holders: {
+    /** `VpnController`'s connection status. */
+    connectionStatus: connectionStatusSchema,
+    /** Bytes sent (`up`) and received (`down`) in the last statistics interval. */
+    traffic: trafficIncreaseSchema,
+    /** Status, elapsed time, country in use and the country-change flag. */
+    connectionTimer: connectionTimerStateSchema,
+  },
+  actions: {
+    /** The connect control's connect action; failures are shown by the host. */
+    connect: { args: z.null(), result: z.null() },
+    /** The connect control's stop action; failures are shown by the host. */
+    disconnect: { args: z.null(), result: z.null() },
+  },
   uiCommands: {},
 });
