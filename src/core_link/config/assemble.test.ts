@@ -31,9 +31,10 @@ describe('golden configurations', () => {
       it(`${routingMode} mode, ${inboundMode} inbound`, () => {
         const config = assembleTavioConfig(sampleInputs({ routingMode, inboundMode }));
         const fixture = path.join(fixturesDir, `${routingMode}-${inboundMode}.json`);
-        const text = `${JSON.stringify(jsonOf(config), null, 2)}\n`;
-        if (updateGolden) fs.writeFileSync(fixture, text);
-        expect(text).toBe(fs.readFileSync(fixture, 'utf8'));
+        const json = jsonOf(config);
+        if (updateGolden) fs.writeFileSync(fixture, `${JSON.stringify(json, null, 2)}\n`);
+        // Compared as JSON values, so reformatting a fixture does not matter.
+        expect(json).toEqual(JSON.parse(fs.readFileSync(fixture, 'utf8')));
         // The bytes parse back to the same message.
         expect(fromBinary(TavioConfigSchema, toBinary(TavioConfigSchema, config))).toEqual(config);
       });
