@@ -1,0 +1,106 @@
+import { appLogger } from '../../app/host/app-logger.js';
+import type { HandlerTestStore } from './handler-test-store.js';
+
+/** One answer of the core's usability test stream. */
+export interface UsableTestAnswer {
+  readonly tag: string;
+  readonly serverId: number;
+  readonly country: string;
+  readonly usable: boolean;
+}
+
+/** One answer of the core's speed test stream. */
+export interface SpeedTestAnswer {
+  readonly tag: string;
+  readonly serverId: number;
+  readonly country: string;
+  readonly down: number;
+}
+
+export interface UsableTestRequest {
+  readonly fetchResult: string;
+  readonly country: string;
+  readonly serverId: number;
+}
+
+export interface SpeedTestRequest extends UsableTestRequest {
+  readonly size: number;
+}
+
+/**
+ * The core calls the tests use: the API server's server-streaming
+ * `FetchResultUsableTest` and `FetchResultSpeedTest`, each opened once the
+ * core client is ready. Aborting the signal cancels the stream.
+ */
+export interface HandlerTestCore {
+  fetchResultUsableTest(request: UsableTestRequest, signal: AbortSignal): AsyncIterable<UsableTestAnswer>;
+  fetchResultSpeedTest(request: SpeedTestRequest, signal: AbortSignal): AsyncIterable<SpeedTestAnswer>;
+}
+
+/** A test that could not run: no fetch result, or the core listed no handler. */
+export class HandlerTestStateError extends Error {
+  override readonly name = 'StateError';
+}
+
+export const noFetchResultToTest = 'no fetch result to test';
+export const noHandlersToTest = 'no handlers to test';
+/** The amount each handler downloads in a speed test. */
+export const speedTestSize = 1_000_000;
+
+/** Runs the core's usability and speed tests and records their answers in the store. */
+export class HandlerTester {
+  constructor(
+    readonly coreClient: HandlerTestCore,
+    readonly store: HandlerTestStore,
+  ) {}
+
+  async runUsableTest(fetchResult: string, country = '', serverId = 0): Promise<void> {
+    if (fetchResult === '') throw new HandlerTestStateError(noFetchResultToTest);
+    await this.store.resetUsable(country, serverId);
+    await consume(
+      (signal) => this.coreClient.fetchResultUsableTest({ fetchResult, country, serverId }, signal),
+      (answer) => this.store.recordUsable(answer.country, answer.serverId, answer.tag, answer.usable),
+    );
+  }
+
+  async runSpeedTest(fetchResult: string, country = '', serverId = 0): Promise<void> {
+    if (fetchResult === '') throw new HandlerTestStateError(noFetchResultToTest);
+    await this.store.resetSpeed(country, serverId);
+    try {
+      await consume(
+        (signal) =>
+          this.coreClient.fetchResultSpeedTest({ fetchResult, country, size: speedTestSize, serverId }, signal),
+        (answer) =>
+          answer.down < 1
+            ? this.store.recordUsable(answer.country, answer.serverId, answer.tag, false)
+            : this.store.recordSpeed(answer.country, answer.serverId, answer.down, answer.tag),
+      );
+    } catch (error) {
+      appLogger.logError('speed test failed', error);
+      throw error;
+    }
+  }
+}
+
+/**
+ * Reads a test stream and handles its answers one after the other. A stream
+ * without any answer fails with "no handlers to test"; on any failure the
+ * stream is cancelled before the failure is passed on.
+ */
+async function consume<T>(
+  open: (signal: AbortSignal) => AsyncIterable<T>,
+  handle: (answer: T) => Promise<void>,
+): Promise<void> {
+  const controller = new AbortController();
+  let answers = 0;
+  try {
+    for await (const answer of open(controller.signal)) {
+      answers += 1;
+      await handle(answer);
+    }
+  } catch (error) {
+    controller.abort();
+    throw error;
+  }
+  if (answers === 0) throw new HandlerTestStateError(noHandlersToTest);
+}
