@@ -61,7 +61,12 @@ function optionalInt(object: JsonObject, key: string, where: string): number {
   return Math.trunc(value) || 0;
 }
 
-function checkOptional(object: JsonObject, key: string, where: string, type: 'string' | 'number' | 'boolean'): void {
+function checkOptional(
+  object: JsonObject,
+  key: string,
+  where: string,
+  type: 'string' | 'number' | 'boolean',
+): void {
   const value = object[key];
   if (value === undefined || value === null) return;
   if (typeof value !== type) throw wrongType(`${where}"${key}"`, `a ${type}`, value);

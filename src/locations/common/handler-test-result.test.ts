@@ -15,7 +15,16 @@ const minute = 60_000;
 const hour = 60 * minute;
 
 function row(overrides: Partial<HandlerTestResult>): HandlerTestResult {
-  return { tag: 't', serverId: 1, country: 'JP', speed: 0, speedAtMs: 0, usable: false, usableAtMs: 0, ...overrides };
+  return {
+    tag: 't',
+    serverId: 1,
+    country: 'JP',
+    speed: 0,
+    speedAtMs: 0,
+    usable: false,
+    usableAtMs: 0,
+    ...overrides,
+  };
 }
 
 describe('test-result rows', () => {
@@ -32,9 +41,24 @@ describe('test-result rows', () => {
   });
 
   it('writes exactly the seven keys in order and reads them back', () => {
-    const original = row({ tag: 'jp-1', serverId: 7, speed: 1234, speedAtMs: now, usable: true, usableAtMs: now });
+    const original = row({
+      tag: 'jp-1',
+      serverId: 7,
+      speed: 1234,
+      speedAtMs: now,
+      usable: true,
+      usableAtMs: now,
+    });
     const json = testResultToJson(original);
-    expect(Object.keys(json)).toEqual(['tag', 'server_id', 'country', 'speed', 'speed_at_ms', 'usable', 'usable_at_ms']);
+    expect(Object.keys(json)).toEqual([
+      'tag',
+      'server_id',
+      'country',
+      'speed',
+      'speed_at_ms',
+      'usable',
+      'usable_at_ms',
+    ]);
     expect(testResultFromJson(JSON.parse(JSON.stringify(json)))).toEqual(original);
   });
 
@@ -105,13 +129,19 @@ describe('summaries', () => {
     ],
     [
       'no fresh usability but fresh speeds',
-      [row({ tag: 'a', speed: 30, speedAtMs: fresh }), row({ tag: 'b', speed: 50, speedAtMs: fresh, usable: true, usableAtMs: now - hour })],
+      [
+        row({ tag: 'a', speed: 30, speedAtMs: fresh }),
+        row({ tag: 'b', speed: 50, speedAtMs: fresh, usable: true, usableAtMs: now - hour }),
+      ],
       'unknown',
       50,
     ],
     [
       'a stale speed does not count as best',
-      [row({ tag: 'a', speed: 90, speedAtMs: now - 7 * hour }), row({ tag: 'b', speed: 20, speedAtMs: fresh })],
+      [
+        row({ tag: 'a', speed: 90, speedAtMs: now - 7 * hour }),
+        row({ tag: 'b', speed: 20, speedAtMs: fresh }),
+      ],
       'unknown',
       20,
     ],

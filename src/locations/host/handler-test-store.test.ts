@@ -35,7 +35,9 @@ function makeStore(writeFileImpl?: WriteFileAtomically): { store: HandlerTestSto
 }
 
 async function fileRows(): Promise<Record<string, Record<string, unknown>>> {
-  const decoded = JSON.parse(await readFile(file, 'utf8')) as { results: Record<string, Record<string, unknown>> };
+  const decoded = JSON.parse(await readFile(file, 'utf8')) as {
+    results: Record<string, Record<string, unknown>>;
+  };
   return decoded.results;
 }
 
@@ -46,7 +48,15 @@ describe('loading', () => {
       file,
       JSON.stringify({
         results: {
-          old: { tag: 'old', server_id: 1, country: 'JP', speed: 40, speed_at_ms: old, usable: true, usable_at_ms: old },
+          old: {
+            tag: 'old',
+            server_id: 1,
+            country: 'JP',
+            speed: 40,
+            speed_at_ms: old,
+            usable: true,
+            usable_at_ms: old,
+          },
           recent: { tag: 'recent', server_id: 2, country: 'JP', usable: true, usable_at_ms: start - minute },
         },
       }),
@@ -74,7 +84,10 @@ describe('loading', () => {
   });
 
   it('takes the tag of a row from its key', async () => {
-    await writeFile(file, JSON.stringify({ results: { key: { tag: 'other', usable: false, usable_at_ms: start } } }));
+    await writeFile(
+      file,
+      JSON.stringify({ results: { key: { tag: 'other', usable: false, usable_at_ms: start } } }),
+    );
     const { store } = makeStore();
     await store.ensureLoaded();
     expect(store.rows.get('key')?.tag).toBe('key');

@@ -69,7 +69,10 @@ export class HandlerTester {
     try {
       await consume(
         (signal) =>
-          this.coreClient.fetchResultSpeedTest({ fetchResult, country, size: speedTestSize, serverId }, signal),
+          this.coreClient.fetchResultSpeedTest(
+            { fetchResult, country, size: speedTestSize, serverId },
+            signal,
+          ),
         (answer) =>
           answer.down < 1
             ? this.store.recordUsable(answer.country, answer.serverId, answer.tag, false)
