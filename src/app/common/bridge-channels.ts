@@ -40,6 +40,8 @@ export const appChannels = defineChannels({
   },
   actions: {
     setPreference: { args: uiWritablePreference, result: z.null() },
+    /** The UI tells the host which language it shows, so host texts follow it. */
+    reportUiLanguage: { args: z.object({ language: z.enum(['zh', 'ru', 'en']) }), result: z.null() },
     logUiError: {
       args: z.object({ message: z.string().max(20_000), stack: z.string().max(100_000).optional() }),
       result: z.null(),

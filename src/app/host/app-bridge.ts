@@ -3,6 +3,7 @@ import { LatestValue } from '../common/latest-value.js';
 import { languageMembers, themeModeMembers } from '../common/preference-keys.js';
 import { logUiError } from './error-hooks.js';
 import type { PreferencesStore } from './preferences-store.js';
+import type { UiLanguageHolder } from './ui-language.js';
 
 function indexOrNull<T>(members: readonly T[], value: T | undefined, stored: boolean): number | null {
   if (!stored || value === undefined) return null;
@@ -32,7 +33,10 @@ export function uiPreferencesSource(preferences: PreferencesStore): LatestValue<
 }
 
 /** Stores one of the preferences the UI may write. */
-export async function setUiPreference(preferences: PreferencesStore, entry: UiWritablePreference): Promise<null> {
+export async function setUiPreference(
+  preferences: PreferencesStore,
+  entry: UiWritablePreference,
+): Promise<null> {
   switch (entry.key) {
     case 'themeMode':
       if (entry.value === null) await preferences.remove('themeMode');
@@ -60,7 +64,11 @@ export async function setUiPreference(preferences: PreferencesStore, entry: UiWr
   return null;
 }
 
-export function appBridgeSources(preferences: PreferencesStore, appInfo: AppInfoState) {
+export function appBridgeSources(
+  preferences: PreferencesStore,
+  appInfo: AppInfoState,
+  uiLanguage: UiLanguageHolder,
+) {
   return {
     holders: {
       uiPreferences: uiPreferencesSource(preferences),
@@ -68,6 +76,10 @@ export function appBridgeSources(preferences: PreferencesStore, appInfo: AppInfo
     },
     actions: {
       setPreference: (entry: UiWritablePreference) => setUiPreference(preferences, entry),
+      reportUiLanguage: ({ language }: { language: 'zh' | 'ru' | 'en' }) => {
+        uiLanguage.report(language);
+        return null;
+      },
       logUiError: (report: { message: string; stack?: string }) => {
         logUiError(report.message, report.stack);
         return null;

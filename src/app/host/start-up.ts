@@ -13,6 +13,8 @@ import {
 } from '../../account/host/push-messaging.js';
 import { appBridgeSources } from './app-bridge.js';
 import { appLogger } from './app-logger.js';
+import { attachRootMessages } from './root-messages.js';
+import { UiLanguageHolder } from './ui-language.js';
 import { runInBackground } from './background.js';
 import { BridgeHost } from './bridge/bridge-host.js';
 import { ensureDeviceId } from './device-id.js';
@@ -77,6 +79,7 @@ export interface RunningApp {
   backendClient: BackendClient;
   authService: AuthService;
   accountNotifier: AccountNotifier;
+  uiLanguage: UiLanguageHolder;
   providers: ProviderList<AppProviders>;
   bridgeHost: BridgeHost<BridgeSchema>;
   /** Seconds from the start to the end of start-up, rounded toward zero. */
@@ -165,19 +168,21 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     { type: 'SecureStore', kind: 'value', value: secureStore },
   ]);
 
-  const app = appBridgeSources(preferences, {
-    version: packageInfo.version,
-    localDevelopmentBuild: settings.localDevelopmentBuild,
-    updaterEnabled: settings.updaterEnabled,
-    hostLocale: hostLocale(platform.env),
-  });
-  const account = accountStateSource(accountNotifier);
-  const bridgeHost = new BridgeHost(
-    bridgeSchema,
-    { ...app.holders, account },
-    { ...app.actions },
+  const uiLanguage = new UiLanguageHolder(preferences, hostLocale(platform.env));
+  const app = appBridgeSources(
+    preferences,
+    {
+      version: packageInfo.version,
+      localDevelopmentBuild: settings.localDevelopmentBuild,
+      updaterEnabled: settings.updaterEnabled,
+      hostLocale: hostLocale(platform.env),
+    },
+    uiLanguage,
   );
+  const account = accountStateSource(accountNotifier);
+  const bridgeHost = new BridgeHost(bridgeSchema, { ...app.holders, account }, { ...app.actions });
   bridgeHost.start();
+  attachRootMessages(bridgeHost);
 
   return {
     settings,
@@ -187,6 +192,7 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     backendClient,
     authService,
     accountNotifier,
+    uiLanguage,
     providers,
     bridgeHost,
     startSeconds,

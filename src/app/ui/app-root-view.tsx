@@ -1,8 +1,9 @@
 import { CssBaseline, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
 import { useAppRootState } from './app-root-state.js';
+import { useBridgeClient } from './bridge/bridge-react.js';
 import { UiLanguageScope } from './localization.js';
 import { RootMessenger } from './root-messages.js';
 import type { AppRouter } from './routes.js';
@@ -19,6 +20,18 @@ export function AppRootView(props: { router: AppRouter }): ReactNode {
   const browserPrefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const scheme = effectiveScheme(themeMode, browserPrefersDark);
   const theme = useMemo(() => buildAppTheme(scheme, uiLanguage), [scheme, uiLanguage]);
+  const client = useBridgeClient();
+  useEffect(() => {
+    const report = (): void => {
+      if (client.connectionState !== 'open') return;
+      client.call('reportUiLanguage', { language: uiLanguage }).catch(() => undefined);
+    };
+    report();
+    // Tell a restarted host again.
+    return client.onConnectionChange((state) => {
+      if (state === 'open') report();
+    });
+  }, [client, uiLanguage]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

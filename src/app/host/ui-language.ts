@@ -1,0 +1,26 @@
+import { initialAppLocale, parseLocale, resolveUiLanguage, type UiLanguage } from '../common/language.js';
+import { LatestValue } from '../common/latest-value.js';
+import type { PreferencesStore } from './preferences-store.js';
+
+/**
+ * The language the UI shows, for texts that host code chooses (dialogs and
+ * messages sent to the UI). The UI reports it; until then it is worked out the
+ * same way from the stored choice and the host's locale.
+ */
+export class UiLanguageHolder {
+  readonly language: LatestValue<UiLanguage>;
+
+  constructor(preferences: PreferencesStore, hostLocale: string | null) {
+    this.language = new LatestValue<UiLanguage>(
+      resolveUiLanguage(initialAppLocale(preferences.getLanguage(), parseLocale(hostLocale ?? '')), []),
+    );
+  }
+
+  get current(): UiLanguage {
+    return this.language.value;
+  }
+
+  report(language: UiLanguage): void {
+    this.language.setIfChanged(language);
+  }
+}
