@@ -103,6 +103,7 @@ export interface TunnelSnapshot {
   readonly multi: boolean;
   readonly fakeDns: boolean | undefined;
   readonly routingMode: string;
+  readonly routerConfigured: boolean;
   readonly userLogging: UserLogFlags;
   readonly domainSets: Record<string, string[]>;
   readonly openStreams: Record<StreamKind, number>;
@@ -202,7 +203,7 @@ export class RunningTunnel {
       for (const session of this.sessions) session.close();
       const timer = setTimeout(() => {
         for (const session of this.sessions) session.destroy();
-      }, 1000);
+      }, 250);
       await closing;
       clearTimeout(timer);
     }
@@ -292,6 +293,7 @@ export class RunningTunnel {
       multi: this.multi,
       fakeDns: this.fakeDns,
       routingMode: CoreRoutingMode[this.mode] ?? String(this.mode),
+      routerConfigured: this.router !== undefined,
       userLogging: { ...this.userLogging },
       domainSets,
       openStreams: {
@@ -463,8 +465,8 @@ export class RunningTunnel {
         }),
       changeRoutingMode: (request) =>
         this.unary('ChangeRoutingMode', json(ChangeRoutingModeRequestSchema, request), async () => {
-          await this.applyGeo(request.geoConfig);
-          this.router = request.routerConfig;
+          if (request.geoConfig) await this.applyGeo(request.geoConfig);
+          if (request.routerConfig) this.router = request.routerConfig;
           this.mode = request.mode;
           return {};
         }),

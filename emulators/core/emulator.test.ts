@@ -1,0 +1,315 @@
+// The emulated core in the same process: start failures, the Communicate
+// exchange, stream errors, user logs and live changes.
+import { create, toBinary } from '@bufbuild/protobuf';
+import { Code, ConnectError, createClient, type Client } from '@connectrpc/connect';
+import { createGrpcTransport } from '@connectrpc/connect-node';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { IpcTunnelHost } from '../../src/connection/host/ipc-tunnel-host.js';
+import { EventChannel } from '../../src/connection/host/event-channel.js';
+import { VeskAndroidApiClient } from '../../src/connection/host/vesk-android-api.js';
+import { VESK_CHANNEL } from '../../src/connection/host/tunnel-plugin-bridge.js';
+import type { UserLogMessage } from '../../src/core_link/gen/drova/userlogger/userlogger_pb.js';
+import {
+  ClientToServerMessageSchema,
+  GrpcService,
+  type ClientToServerMessage,
+  type ServerToClientMessage,
+} from '../../src/core_link/gen/tavio/grpcservice/grpcservice_pb.js';
+import { TavioConfigSchema } from '../../src/core_link/gen/tavio/tavio_pb.js';
+import { demoFetchResultJson } from '../shared/demo-fetch-result.js';
+import { AsyncQueue } from './async-queue.js';
+import { startCoreEmulator, type RunningCoreEmulator } from './index.js';
+
+let dir: string;
+let emulator: RunningCoreEmulator;
+let host: IpcTunnelHost;
+let api: VeskAndroidApiClient;
+let events: unknown[];
+let geoFile: string;
+const grpcSocket = (): string => join(dir, 'app', 'grpc.sock');
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tce-'));
+  await mkdir(join(dir, 'app'), { recursive: true });
+  geoFile = join(dir, 'app', 'geosite_simplified.dat');
+  await writeFile(geoFile, 'packaged geo data');
+  emulator = await startCoreEmulator({
+    dir: join(dir, 'core'),
+    timing: { statsTickMs: 20, userLogTickMs: 5 },
+  });
+  host = new IpcTunnelHost(emulator.hostSocketPath);
+  api = new VeskAndroidApiClient(host);
+  events = [];
+  new EventChannel(VESK_CHANNEL, host).listen({ onEvent: (value) => events.push(value) });
+  await waitFor(async () => (await emulator.control.state()).hostListeners === 1, 'the status listener');
+}, 30_000);
+
+afterEach(async () => {
+  await api.stop();
+  await waitFor(
+    async () => (await emulator.control.state()).tunnel === undefined && events.at(-1) !== 3,
+    'the stop',
+  );
+  await emulator.control.clearStartFailures();
+  await emulator.control.setDamagedGeoFiles([]);
+  await emulator.control.clearUnaryFailures();
+});
+
+afterAll(async () => {
+  await host?.close();
+  await emulator?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function configBytes(options: { fetchResult?: string; geoPath?: string; country?: string } = {}): Uint8Array {
+  const config = create(TavioConfigSchema, {
+    vesk: {
+      grpc: { address: grpcSocket() },
+      geo: {
+        atomicDomainSets: [
+          { name: 'Custom Direct', domains: [] },
+          { name: 'unlock', geosite: { filepath: options.geoPath ?? geoFile, codes: ['cn'] } },
+        ],
+      },
+    },
+    hservice: { country: options.country ?? 'HK', fetchResult: options.fetchResult ?? '' },
+  });
+  return toBinary(TavioConfigSchema, config);
+}
+
+/** Waits until the check passes (hooks cannot use expect.poll). */
+async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function startTunnel(
+  options: Parameters<typeof configBytes>[0] = {},
+): Promise<Client<typeof GrpcService>> {
+  events.length = 0;
+  await api.start(configBytes(options), null);
+  await expect.poll(() => events).toEqual([1, 2]);
+  return createClient(
+    GrpcService,
+    createGrpcTransport({
+      baseUrl: 'http://localhost',
+      nodeOptions: { createConnection: () => connect(grpcSocket()) },
+    }),
+  );
+}
+
+/** Reads messages from a server stream into a list until `until` is met. */
+async function collect<T>(stream: AsyncIterable<T>, until: (seen: T[]) => boolean): Promise<T[]> {
+  const seen: T[] = [];
+  for await (const item of stream) {
+    seen.push(item);
+    if (until(seen)) break;
+  }
+  return seen;
+}
+
+describe('start', () => {
+  it.each([
+    ['a scripted fetch result failure', { kind: 'fetchResult' as const }, {}, 'failed to parse fetch result'],
+    ['a scripted geo failure', { kind: 'geo' as const }, {}, 'failed to create domain matcher'],
+    ['a scripted text', { message: 'core crashed' }, {}, 'core crashed'],
+    [
+      'a fetch result that does not parse',
+      undefined,
+      { fetchResult: '{"mains": 3}' },
+      'failed to parse fetch result',
+    ],
+    [
+      'a missing geo file',
+      undefined,
+      { geoPath: '/nonexistent/geosite.dat' },
+      'failed to create domain matcher',
+    ],
+  ])('fails with %s, then reports disconnected', async (_name, script, options, text) => {
+    if (script) await emulator.control.scriptStartFailure(script);
+    events.length = 0;
+    await expect(api.start(configBytes(options), null)).rejects.toThrow(text);
+    await expect.poll(() => events).toEqual([0]);
+    expect(existsSync(grpcSocket())).toBe(false);
+  });
+
+  it('fails on a geo file scripted as damaged and accepts the packaged file otherwise', async () => {
+    await emulator.control.setDamagedGeoFiles(['geosite_simplified.dat']);
+    await expect(api.start(configBytes(), null)).rejects.toThrow('failed to create domain matcher');
+    await emulator.control.setDamagedGeoFiles([]);
+    await startTunnel();
+  });
+
+  it('refuses a second start while one runs', async () => {
+    await startTunnel();
+    await expect(api.start(configBytes(), null)).rejects.toMatchObject({ code: 'already-running' });
+    expect(await api.getStatus()).toBe(2);
+  });
+
+  it('emits a status text, which takes the running tunnel down', async () => {
+    await startTunnel();
+    await emulator.control.emitStatus('revoked by system');
+    await expect.poll(() => events.at(-1)).toBe('revoked by system');
+    expect(existsSync(grpcSocket())).toBe(false);
+    expect(await api.getStatus()).toBe(0);
+  });
+});
+
+describe('Communicate', () => {
+  it('asks for the session and the fetch result, matches answers by id and reports the handlers in use', async () => {
+    const client = await startTunnel({ country: 'JP' });
+    const outbox = new AsyncQueue<ClientToServerMessage>();
+    const abort = new AbortController();
+    const incoming = client.communicate(outbox.drain(), { signal: abort.signal })[Symbol.asyncIterator]();
+    const next = async (): Promise<ServerToClientMessage> =>
+      (await incoming.next()).value as ServerToClientMessage;
+
+    const first = await next();
+    const second = await next();
+    expect([first.message.case, second.message.case]).toEqual(['requestSession', 'requestFetchResult']);
+    const sessionId = first.message.case === 'requestSession' ? first.message.value.id : -1n;
+    const fetchId = second.message.case === 'requestFetchResult' ? second.message.value.id : -1n;
+
+    outbox.push(create(ClientToServerMessageSchema, { id: 999n, content: { case: 'session', value: '{}' } }));
+    outbox.push(
+      create(ClientToServerMessageSchema, { id: sessionId, content: { case: 'session', value: 'null' } }),
+    );
+    outbox.push(
+      create(ClientToServerMessageSchema, {
+        id: fetchId,
+        content: { case: 'fetchResult', value: demoFetchResultJson() },
+      }),
+    );
+    const used = await next();
+    expect(used.message.case).toBe('handlerBeingUsed');
+    const tags = used.message.case === 'handlerBeingUsed' ? used.message.value.tags : [];
+    expect(tags.length).toBeGreaterThan(0);
+    expect(tags.every((tag) => tag.endsWith('-JP'))).toBe(true);
+
+    const pushed = (await emulator.control.pushCommunicate({ requestFetchResult: {} })) as {
+      requestFetchResult: { id: string };
+    };
+    const asked = await next();
+    expect(asked.message.case === 'requestFetchResult' && asked.message.value.id.toString()).toBe(
+      pushed.requestFetchResult.id,
+    );
+
+    await client.changeCountry({ country: 'US' });
+    const changed = await next();
+    expect(
+      changed.message.case === 'handlerBeingUsed' &&
+        changed.message.value.tags.every((tag) => tag.endsWith('-US')),
+    ).toBe(true);
+
+    const state = await emulator.control.state();
+    expect(state.tunnel?.communicateAnswers).toEqual([
+      { id: '999', kind: 'session', matched: false },
+      { id: sessionId.toString(), kind: 'session', matched: true },
+      { id: fetchId.toString(), kind: 'fetchResult', matched: true },
+    ]);
+    abort.abort();
+  });
+
+  it('goes down with "failed to parse fetch result" when the answered fetch result does not parse', async () => {
+    const client = await startTunnel();
+    const outbox = new AsyncQueue<ClientToServerMessage>();
+    const abort = new AbortController();
+    const incoming = client.communicate(outbox.drain(), { signal: abort.signal })[Symbol.asyncIterator]();
+    await incoming.next();
+    const request = (await incoming.next()).value as ServerToClientMessage;
+    const id = request.message.case === 'requestFetchResult' ? request.message.value.id : 0n;
+    outbox.push(
+      create(ClientToServerMessageSchema, { id, content: { case: 'fetchResult', value: 'not json' } }),
+    );
+    await expect.poll(() => String(events.at(-1))).toContain('failed to parse fetch result');
+    expect(existsSync(grpcSocket())).toBe(false);
+    abort.abort();
+  });
+});
+
+describe('streams and calls', () => {
+  it.each([
+    ['cancelled', Code.Canceled],
+    ['unavailable', Code.Unavailable],
+  ])('ends the stats stream with a %s error', async (name, code) => {
+    const client = await startTunnel();
+    const stream = client.getStatsStream({ interval: 1 });
+    const reading = collect(stream, () => false).catch((error: unknown) => error);
+    await expect
+      .poll(() => emulator.control.state().then((state) => state.tunnel?.openStreams.stats))
+      .toBe(1);
+    expect(await emulator.control.injectStreamError('stats', name)).toBe(1);
+    const error = await reading;
+    expect(error).toBeInstanceOf(ConnectError);
+    expect((error as ConnectError).code).toBe(code);
+  });
+
+  it('uses scripted traffic totals', async () => {
+    const client = await startTunnel();
+    await emulator.control.setTraffic({ up: 5_000_000, down: 9_000_000, upPerSecond: 0, downPerSecond: 0 });
+    const [stats] = await collect(client.getStatsStream({ interval: 1 }), (seen) => seen.length === 1);
+    expect([stats!.up, stats!.down]).toEqual([5_000_000n, 9_000_000n]);
+  });
+
+  it('streams user-log messages of every kind, scripted ones first', async () => {
+    const client = await startTunnel();
+    await emulator.control.scriptUserLog([
+      { rejectMessage: { dst: 'scripted.example:443', reason: 'test' } },
+    ]);
+    const kinds = new Set<string>();
+    const seen = await collect(client.userLogStream({}), (messages: UserLogMessage[]) => {
+      for (const message of messages) kinds.add(message.message.case ?? 'none');
+      return kinds.size >= 7;
+    });
+    expect(seen[0]!.message.case === 'rejectMessage' && seen[0]!.message.value.dst).toBe(
+      'scripted.example:443',
+    );
+    expect([...kinds].sort()).toEqual(
+      [
+        'errorMessage',
+        'fallback',
+        'rejectMessage',
+        'routeMessage',
+        'sessionEnd',
+        'sessionError',
+        'sessionUsage',
+      ].sort(),
+    );
+  });
+
+  it('fails StartTime until cleared and applies live changes', async () => {
+    const client = await startTunnel();
+    await emulator.control.failStartTime({ code: 'unavailable', message: 'no clock' });
+    await expect(client.startTime({})).rejects.toMatchObject({ code: Code.Unavailable });
+    await expect(client.startTime({})).rejects.toMatchObject({ code: Code.Unavailable });
+    await emulator.control.clearUnaryFailures();
+    await expect(client.startTime({})).resolves.toBeDefined();
+
+    await client.toggleFakeDns({ enable: false });
+    await client.addGeoDomain({ domainSetName: 'unlock', domain: { type: 3, value: 'blocked.example' } });
+    await expect(
+      client.addGeoDomain({ domainSetName: 'missing', domain: { type: 0, value: 'x' } }),
+    ).rejects.toMatchObject({ code: Code.NotFound });
+    await expect(client.setNewFetchResult({ fetchResult: '[' })).rejects.toThrow(
+      'failed to parse fetch result',
+    );
+    await client.changeRoutingMode({ mode: 2 });
+    const state = await emulator.control.state();
+    expect(state.tunnel).toMatchObject({ fakeDns: false, routingMode: 'GLOBAL' });
+    expect(state.tunnel?.domainSets.unlock).toEqual(['blocked.example']);
+    const methods = (await emulator.control.calls({ service: 'tavio.grpcservice.GrpcService' })).map(
+      (call) => call.method,
+    );
+    expect(methods).toEqual(
+      expect.arrayContaining(['ToggleFakeDns', 'AddGeoDomain', 'SetNewFetchResult', 'ChangeRoutingMode']),
+    );
+  });
+});
