@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { Prefs } from '../../app/common/preference-keys.js';
 import { appLogger, debugTunnelLogsDir, tunnelLogsDirectory } from '../../app/host/app-logger.js';
 import { writeFileAtomically, type WriteFileAtomically } from '../../app/host/atomic-write.js';
-import { ensurePrivateDirectory } from '../../app/host/directories.js';
+import { applicationSupportDirectory, ensurePrivateDirectory } from '../../app/host/directories.js';
 import type { PreferencesStore } from '../../app/host/preferences-store.js';
 import { deviceIdKey } from '../../app/host/secure-store.js';
 import { loadCustomRuleSet, readVpnBlockDomains } from '../../locations/host/routing-rules-file.js';
@@ -262,4 +262,11 @@ export async function buildAndStoreTavioConfig(deps: BuildTavioConfigDeps): Prom
  */
 export async function buildTavioConfig(deps: BuildTavioConfigDeps): Promise<TavioConfig> {
   return (await buildAndStoreTavioConfig(deps)).config;
+}
+
+/** The builder's inputs in the running app: the application support directory kept by start-up. */
+export function appConfigBuilderDeps(
+  base: Omit<BuildTavioConfigDeps, 'applicationSupport'>,
+): BuildTavioConfigDeps {
+  return { ...base, applicationSupport: applicationSupportDirectory() };
 }
