@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -181,6 +182,86 @@ describe('tokens', () => {
     );
     const bad = await client().auth.signInWithIdToken({ provider: 'google', token: forged });
     expect(bad.error?.message).toBe('Bad ID token');
+  });
+
+  it('takes the raw nonce whose SHA-256 the ID token carries, and nothing else', async () => {
+    const rawNonce = 'raw-nonce-1234';
+    const hashed = createHash('sha256').update(rawNonce).digest('hex');
+    const token = emulator.control.issueGoogleIdToken('nonce-user@example.com', { nonce: hashed });
+    const cases: Array<[string | undefined, string | undefined]> = [
+      [hashed, 'Nonces mismatch'], // the hashed value replayed as the raw one
+      ['other-nonce', 'Nonces mismatch'],
+      [undefined, 'Passed nonce and nonce in id_token should either both exist or not.'],
+      [rawNonce, undefined],
+    ];
+    for (const [nonce, error] of cases) {
+      const result = await client().auth.signInWithIdToken({
+        provider: 'google',
+        token,
+        ...(nonce === undefined ? {} : { nonce }),
+      });
+      expect(result.error?.message, `nonce ${nonce}`).toBe(error);
+    }
+    const withoutClaim = emulator.control.issueGoogleIdToken('nonce-user@example.com');
+    const extra = await client().auth.signInWithIdToken({
+      provider: 'google',
+      token: withoutClaim,
+      nonce: rawNonce,
+    });
+    expect(extra.error?.message).toBe('Passed nonce and nonce in id_token should either both exist or not.');
+  });
+});
+
+describe('the stand-in Google identity provider', () => {
+  const idp = (step: string, body: Record<string, unknown>) => raw(`/google-idp/${step}`, { body });
+  const clientId = 'web-client.apps.example';
+
+  it('signs the device account in interactively, then silently, and its token signs in to the backend', async () => {
+    emulator.control.setGoogleAccount('Device.User@example.com');
+    expect((await idp('authenticate', { client_id: clientId, interactive: false })).json).toEqual({
+      account: null,
+    });
+    const hashed = createHash('sha256').update('n-1').digest('hex');
+    const first = await idp('authenticate', { client_id: clientId, interactive: true, nonce: hashed });
+    const account = (first.json as { account: { email: string; id_token: string } }).account;
+    expect(account.email).toBe('device.user@example.com');
+    const silent = await idp('authenticate', { client_id: clientId, interactive: false });
+    expect((silent.json as { account: unknown }).account).not.toBeNull();
+
+    const scopes = ['email', 'profile'];
+    expect((await idp('authorize', { client_id: clientId, scopes, interactive: false })).json).toEqual({
+      authorization: null,
+    });
+    const granted = await idp('authorize', { client_id: clientId, scopes, interactive: true });
+    const accessToken = (granted.json as { authorization: { access_token: string } }).authorization
+      .access_token;
+    expect(accessToken).toMatch(/^ya29\./);
+    const again = await idp('authorize', { client_id: clientId, scopes, interactive: false });
+    expect((again.json as { authorization: unknown }).authorization).not.toBeNull();
+
+    const signedIn = await client().auth.signInWithIdToken({
+      provider: 'google',
+      token: account.id_token,
+      access_token: accessToken,
+      nonce: 'n-1',
+    });
+    expect(signedIn.error).toBeNull();
+    expect(signedIn.data.user?.email).toBe('device.user@example.com');
+  });
+
+  it('fails a cancelled sign-in once, and has no account to offer when the device has none', async () => {
+    emulator.control.cancelNextGoogleSignIn();
+    const cancelled = await idp('authenticate', { client_id: clientId, interactive: true });
+    expect(cancelled.status).toBe(400);
+    expect(cancelled.json).toMatchObject({ error: 'canceled' });
+    expect((await idp('authenticate', { client_id: clientId, interactive: true })).status).toBe(200);
+
+    emulator.control.setGoogleAccount(undefined);
+    expect((await idp('authenticate', { client_id: clientId, interactive: true })).json).toMatchObject({
+      error: 'no_account',
+    });
+    expect((await idp('authenticate', { client_id: clientId })).json).toEqual({ account: null });
+    expect((await idp('authenticate', { interactive: true })).status).toBe(400); // no client id
   });
 });
 

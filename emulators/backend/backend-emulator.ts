@@ -13,6 +13,10 @@
  *   "/worker" ("POST /worker/fetch"). These are other services than the
  *   backend: like the real ones they take the user's token, not the
  *   publishable key.
+ * - "/google-idp": the stand-in for Google's sign-in on this machine
+ *   ("POST /google-idp/authenticate" and "POST /google-idp/authorize"): it
+ *   signs the device's Google account in and issues the ID tokens that the
+ *   id_token grant accepts.
  * - "/__control": mailbox, failure and delay injection, reset; for tests and
  *   launchers in other processes, guarded by a per-run control token.
  *
@@ -21,7 +25,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { encipherFetchResult, fetchCipherKey } from '../shared/fetch-cipher.js';
 import { demoFetchResult } from '../shared/demo-fetch-result.js';
 import {
@@ -64,6 +68,8 @@ export interface BackendEmulatorOptions {
   readonly redirectUrls?: readonly string[];
   /** The OAuth client id that Google ID tokens must name as audience; any when unset. */
   readonly googleClientId?: string;
+  /** The Google account the stand-in identity provider signs in interactively. */
+  readonly googleAccount?: string;
   readonly accessTokenLifetimeSeconds?: number;
   /** The fetch-result cipher key text; the shared setting by default. */
   readonly fetchCipherKey?: string;
@@ -102,13 +108,24 @@ export interface BackendEmulatorControl {
   createUser(email: string, password?: string): string;
   userId(email: string): string | undefined;
   setDataUsed(email: string, dataUsed: number): void;
-  /** A Google ID token the emulator accepts on the id_token grant. */
+  /**
+   * A Google ID token the emulator accepts on the id_token grant. `nonce` is
+   * the claim as the provider writes it: the SHA-256 (hex) of the raw nonce
+   * that the grant is then given.
+   */
   issueGoogleIdToken(email: string, options?: { audience?: string; nonce?: string }): string;
+  /** The device's Google account that an interactive sign-in picks; undefined: there is none. */
+  setGoogleAccount(email: string | undefined): void;
+  /** The next interactive Google sign-in (or grant) fails as if the user had cancelled it. */
+  cancelNextGoogleSignIn(): void;
   /** An access token signed with the real secret; for expiry tests give a negative lifetime. */
   issueAccessToken(email: string, lifetimeSeconds: number): string;
   /** How many requests a route has served (injected ones included). */
   requestCount(route: string): number;
-  /** Clears injected failures, the fetch failure, the mailbox, request counts and the token lifetime. */
+  /**
+   * Clears injected failures, the fetch failure, the mailbox, request counts,
+   * the token lifetime and the Google sign-in state (account back to the default).
+   */
   reset(): void;
 }
 
@@ -126,6 +143,8 @@ export interface BackendEmulator {
   readonly apiBaseUrl: string;
   /** The fetch worker's base ("/fetch" below it). */
   readonly fetchWorkerUrl: string;
+  /** The stand-in Google identity provider's base ("/authenticate", "/authorize" below it). */
+  readonly googleIdpUrl: string;
   /** Header "x-emulator-control" for the "/__control" endpoints. */
   readonly controlToken: string;
   readonly demoAccount: { readonly email: string; readonly password: string } | undefined;
@@ -144,6 +163,10 @@ function randomKeyPart(length: number): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_';
   const bytes = randomBytes(length);
   return [...bytes].map((byte) => alphabet[byte % alphabet.length]).join('');
+}
+
+function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
 function iso(ms: number | undefined): string | undefined {
@@ -166,6 +189,14 @@ export async function startBackendEmulator(options: BackendEmulatorOptions = {})
   let failures: Array<InjectedFailure & { remaining: number }> = [];
   const counts = new Map<string, number>();
   const store = new AuthStore(now);
+  const defaultGoogleAccount = options.googleAccount ?? 'google-user@tavio.test';
+  const google = {
+    account: defaultGoogleAccount as string | undefined,
+    /** Client ids the account has signed in to, and the scopes granted to each. */
+    signedIn: new Set<string>(),
+    granted: new Map<string, Set<string>>(),
+    cancelNext: false,
+  };
   let baseUrl = '';
 
   let demoAccount: { email: string; password: string } | undefined;
@@ -477,16 +508,17 @@ export async function startBackendEmulator(options: BackendEmulatorOptions = {})
         if (claims.iss !== 'https://accounts.google.com' || !audienceOk || typeof claims.email !== 'string') {
           throw authError(400, 'bad_oauth_callback', 'Bad ID token');
         }
+        // The provider saw the SHA-256 of the nonce; the backend gets the raw one.
         const nonce = optionalString(body, 'nonce');
-        if (
-          (claims.nonce === undefined) !== (nonce === undefined || nonce === '') ||
-          (nonce && claims.nonce !== nonce)
-        ) {
+        if ((claims.nonce === undefined) !== (nonce === undefined || nonce === '')) {
           throw authError(
             400,
             'bad_oauth_callback',
             'Passed nonce and nonce in id_token should either both exist or not.',
           );
+        }
+        if (nonce && claims.nonce !== sha256Hex(nonce)) {
+          throw authError(400, 'bad_oauth_callback', 'Nonces mismatch');
         }
         refuseBlocked(claims.email);
         let user = store.userByEmail(claims.email);
@@ -615,6 +647,11 @@ export async function startBackendEmulator(options: BackendEmulatorOptions = {})
       }),
     },
     'POST /api/functions/v1/fetch': { key: false, handler: fetchRoute },
+    'POST /google-idp/authenticate': {
+      key: false,
+      handler: json((_req, _url, body) => googleAuthenticate(body)),
+    },
+    'POST /google-idp/authorize': { key: false, handler: json((_req, _url, body) => googleAuthorize(body)) },
     'POST /worker/fetch': { key: false, handler: fetchRoute },
   };
 
@@ -634,6 +671,58 @@ export async function startBackendEmulator(options: BackendEmulatorOptions = {})
     }
     const answer = fetchAnswer(parsed);
     send(res, answer.status, answer.body);
+  }
+
+  // The stand-in Google identity provider
+
+  function googleCancelled(): never {
+    google.cancelNext = false;
+    throw new HttpError(400, { error: 'canceled', message: 'Google sign-in was cancelled by the user' });
+  }
+
+  function googleClientId(body: Record<string, unknown>): string {
+    const clientId = optionalString(body, 'client_id');
+    if (!clientId) throw new HttpError(400, { error: 'invalid_request', message: 'client_id required' });
+    return clientId;
+  }
+
+  /** The device account signed in to a client: silently when it already was, else only interactively. */
+  function googleAuthenticate(body: Record<string, unknown>): unknown {
+    const clientId = googleClientId(body);
+    const interactive = body.interactive === true;
+    const email = google.account;
+    if (!interactive && (email === undefined || !google.signedIn.has(clientId))) return { account: null };
+    if (interactive && google.cancelNext) googleCancelled();
+    if (email === undefined) {
+      throw new HttpError(400, { error: 'no_account', message: 'No Google account on this device' });
+    }
+    google.signedIn.add(clientId);
+    const nonce = optionalString(body, 'nonce');
+    const idToken = control.issueGoogleIdToken(email, {
+      audience: clientId,
+      ...(nonce ? { nonce } : {}),
+    });
+    return {
+      account: { id: `google-${normaliseEmail(email)}`, email: normaliseEmail(email), id_token: idToken },
+    };
+  }
+
+  /** An access token for scopes: at once when they were granted before, else only interactively. */
+  function googleAuthorize(body: Record<string, unknown>): unknown {
+    const clientId = googleClientId(body);
+    const scopes = Array.isArray(body.scopes) ? body.scopes.map(String) : [];
+    const interactive = body.interactive === true;
+    if (google.account === undefined || !google.signedIn.has(clientId)) {
+      throw new HttpError(400, { error: 'not_signed_in', message: 'Sign in to Google first' });
+    }
+    const granted = google.granted.get(clientId) ?? new Set<string>();
+    if (!scopes.every((scope) => granted.has(scope))) {
+      if (!interactive) return { authorization: null };
+      if (google.cancelNext) googleCancelled();
+      for (const scope of scopes) granted.add(scope);
+      google.granted.set(clientId, granted);
+    }
+    return { authorization: { access_token: `ya29.emulator-${randomKeyPart(24)}`, scopes: [...granted] } };
   }
 
   // Control
@@ -682,10 +771,20 @@ export async function startBackendEmulator(options: BackendEmulatorOptions = {})
       const { session } = store.startSession(user, 'password');
       return accessToken(user, session, lifetimeSeconds).token;
     },
+    setGoogleAccount(email) {
+      google.account = email;
+      google.signedIn.clear();
+      google.granted.clear();
+    },
+    cancelNextGoogleSignIn() {
+      google.cancelNext = true;
+    },
     requestCount(route) {
       return counts.get(route) ?? 0;
     },
     reset() {
+      control.setGoogleAccount(defaultGoogleAccount);
+      google.cancelNext = false;
       failures = [];
       fetchFailure = undefined;
       accessTokenLifetime = defaultLifetime;
@@ -753,6 +852,15 @@ export async function startBackendEmulator(options: BackendEmulatorOptions = {})
             typeof given.password === 'string' ? given.password : undefined,
           ),
         });
+        return;
+      }
+      case 'POST /google': {
+        const given = body();
+        if (given.account !== undefined) {
+          control.setGoogleAccount(typeof given.account === 'string' ? given.account : undefined);
+        }
+        if (given.cancelNext === true) control.cancelNextGoogleSignIn();
+        send(res, 204, undefined);
         return;
       }
       case 'POST /reset':
@@ -833,6 +941,7 @@ export async function startBackendEmulator(options: BackendEmulatorOptions = {})
     publishableKey,
     apiBaseUrl: `${baseUrl}/api`,
     fetchWorkerUrl: `${baseUrl}/worker`,
+    googleIdpUrl: `${baseUrl}/google-idp`,
     controlToken,
     demoAccount,
     mailbox,

@@ -6,7 +6,8 @@
  *
  * Settings: TAVIO_BACKEND_PORT (0 or unset: the OS picks),
  * TAVIO_BACKEND_PUBLISHABLE_KEY, TAVIO_DEMO_EMAIL, TAVIO_DEMO_PASSWORD,
- * TAVIO_GOOGLE_SERVER_CLIENT_ID, TAVIO_EMULATOR_FETCH_KEY.
+ * TAVIO_GOOGLE_SERVER_CLIENT_ID, TAVIO_EMULATOR_GOOGLE_ACCOUNT (the device's
+ * Google account of the stand-in identity provider), TAVIO_EMULATOR_FETCH_KEY.
  */
 import { startBackendEmulator } from './backend-emulator.js';
 
@@ -27,6 +28,7 @@ const emulator = await startBackendEmulator({
   publishableKey: setting('TAVIO_BACKEND_PUBLISHABLE_KEY'),
   demoAccount: { email: setting('TAVIO_DEMO_EMAIL'), password: setting('TAVIO_DEMO_PASSWORD') },
   googleClientId: setting('TAVIO_GOOGLE_SERVER_CLIENT_ID'),
+  googleAccount: setting('TAVIO_EMULATOR_GOOGLE_ACCOUNT'),
   log: (line) => process.stderr.write(`${line}\n`),
 });
 
@@ -36,6 +38,7 @@ process.stdout.write(
     publishableKey: emulator.publishableKey,
     apiBaseUrl: emulator.apiBaseUrl,
     fetchWorkerUrl: emulator.fetchWorkerUrl,
+    googleIdpUrl: emulator.googleIdpUrl,
     controlToken: emulator.controlToken,
     demoAccount: emulator.demoAccount,
   })}\n`,
