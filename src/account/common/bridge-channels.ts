@@ -10,10 +10,41 @@ export const accountState = z.object({
 });
 export type AccountState = z.infer<typeof accountState>;
 
+/** What the sign-in page shows besides its own texts. */
+export const signInPageState = z.object({
+  /** The product website's "/terms" and "/privacy" pages. */
+  termsUrl: z.string(),
+  privacyUrl: z.string(),
+});
+export type SignInPageState = z.infer<typeof signInPageState>;
+
+/** How a sign-in request ended; `error` is the failure's text as the user sees it. */
+export const signInResult = z.discriminatedUnion('ok', [
+  z.object({ ok: z.literal(true) }),
+  z.object({ ok: z.literal(false), error: z.string() }),
+]);
+export type SignInResult = z.infer<typeof signInResult>;
+
+const emailArg = z.string().max(320);
+
 export const accountChannels = defineChannels({
   holders: {
     account: accountState,
+    signInPage: signInPageState,
   },
-  actions: {},
+  actions: {
+    /** Sends a one-time code (and a sign-in link) to the address. */
+    sendEmailCode: { args: z.object({ email: emailArg }), result: signInResult },
+    /** Signs in with the one-time code sent to the address. */
+    verifyEmailCode: { args: z.object({ email: emailArg, code: z.string().max(64) }), result: signInResult },
+    signInWithPassword: {
+      args: z.object({ email: emailArg, password: z.string().max(1024) }),
+      result: signInResult,
+    },
+    /** Signs in with the device's Google account. */
+    signInWithGoogle: { args: z.object({}), result: signInResult },
+    /** Development builds only: signs in with the test account of the host's environment. */
+    signInWithTestAccount: { args: z.object({}), result: signInResult },
+  },
   uiCommands: {},
 });
