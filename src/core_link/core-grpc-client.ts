@@ -1,0 +1,329 @@
+/**
+ * `CoreGrpcClient`: the app's link to the core's API server `tavio.api.Api`.
+ *
+ * At start-up `initXapiClient` asks the host for fresh TLS material, has the
+ * host start the API server with an `ApiServerConfig`, and opens a
+ * mutual-TLS channel to it, over "xapi.sock" in the documents directory (or
+ * loopback TCP where the build says so). From then on the server is told
+ * whenever the tunnel connects or disconnects. Every other caller goes
+ * through the wrappers below, which first wait for `ready`: a call made
+ * before the link is up waits, and after a failed set-up it throws the
+ * set-up error.
+ */
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import type { CallOptions } from '@connectrpc/connect';
+import * as path from 'node:path';
+import { appLogger } from '../app/host/app-logger.js';
+import { runInBackground } from '../app/host/background.js';
+import { applicationSupportDirectory, getApplicationDocumentsDirectory } from '../app/host/directories.js';
+import type { AppSettings } from '../app/host/settings.js';
+import type { Unsubscribe } from '../app/common/latest-value.js';
+import type { AndroidHostApi } from '../connection/host/android-host-api.js';
+import type { TunnelStatusStream } from '../connection/host/tunnel-plugin-bridge.js';
+import type { TunnelPluginEvent } from '../connection/common/tunnel-plugin-status.js';
+import {
+  openApiServerChannel,
+  apiServerTcpAddress,
+  socketAddressOf,
+  type CoreChannel,
+} from './core-transports.js';
+import { CoreTlsCredentials } from './core-tls-credentials.js';
+import {
+  createApiStub,
+  decryptRequest,
+  fetchResultUsableRequest,
+  getDefaultNicInfoRequest,
+  loggerConfig,
+  updateVeskStatusRequest,
+  type ApiStub,
+} from './core-stubs.js';
+import { LogLevel } from './gen/drova/log/log_pb.js';
+import { CertificateSchema } from './gen/drova/transport/security/tls/tls_pb.js';
+import {
+  ApiServerConfigSchema,
+  type ApiServerConfig,
+  type FetchResultSpeedTestRequest,
+  type FetchResultSpeedTestResponse,
+  type FetchResultUsableResponse,
+  type FetchResultUsableTestRequest,
+  type FetchResultUsableTestResponse,
+} from './gen/tavio/api/api_pb.js';
+import type { HttpRequest, HttpResponse } from './gen/tavio/fetch/fetch_pb.js';
+
+export const xapiSocketName = 'xapi.sock';
+export const geoipFileName = 'geoip.dat';
+export const apiServerTunName = 'TavioTun';
+export const xapiInitErrorText = 'xapi client init error';
+
+/** Unix socket paths stop at about 107 bytes. */
+const maxSocketPathBytes = 107;
+
+/** A text in the UI's three languages; the message bar shows the one of the UI language. */
+export interface CoreLinkText {
+  readonly zh: string;
+  readonly ru: string;
+  readonly en: string;
+}
+
+/** The message shown when set-up fails: the lead-in, then the error's text. */
+export function initFailedText(error: unknown): CoreLinkText {
+  const detail = String(error);
+  return {
+    zh: `无法初始化grpc客户端: ${detail}`,
+    ru: `Не удалось инициализировать клиент grpc: ${detail}`,
+    en: `Failed to init grpc client: ${detail}`,
+  };
+}
+
+/** What set-up needs of the tunnel plugin: its status stream (the listener starts on the first ask). */
+export interface TunnelStatusSource {
+  statusStream(): TunnelStatusStream;
+}
+
+export interface CoreGrpcClientOptions {
+  /** The host interface that generates the TLS material and starts the API server. */
+  readonly hostApi: AndroidHostApi;
+  /** The tunnel plugin, whose connected and disconnected reports are passed on to the server. */
+  readonly tunnelStatus: TunnelStatusSource;
+  /** The build settings: the TCP switch and the backend environment's lists and connection string. */
+  readonly settings: Pick<AppSettings, 'apiServerOverTcp' | 'rootUrls' | 'middleTierUrls' | 'dbString'>;
+  /** The application documents directory ("xapi.sock" lives there). */
+  readonly documentsDirectory?: () => Promise<string> | string;
+  /** The application support directory ("geoip.dat" lives there). */
+  readonly applicationSupportDirectory?: () => Promise<string> | string;
+  /** Shows a text in the app-wide message bar, when a screen exists. */
+  readonly showSnackMessage?: (text: CoreLinkText) => void;
+}
+
+/** A one-shot completion signal without a value. */
+class Completion {
+  readonly promise: Promise<void>;
+  private resolveFn!: () => void;
+  private rejectFn!: (error: unknown) => void;
+  private settledFlag = false;
+
+  constructor() {
+    this.promise = new Promise<void>((resolve, reject) => {
+      this.resolveFn = resolve;
+      this.rejectFn = reject;
+    });
+    // Waiting callers see the failure; the signal itself is never an unhandled rejection.
+    this.promise.catch(() => undefined);
+  }
+
+  get settled(): boolean {
+    return this.settledFlag;
+  }
+
+  complete(): void {
+    if (this.settledFlag) return;
+    this.settledFlag = true;
+    this.resolveFn();
+  }
+
+  fail(error: unknown): void {
+    if (this.settledFlag) return;
+    this.settledFlag = true;
+    this.rejectFn(error);
+  }
+}
+
+/** Builds the API server's configuration. */
+export function buildApiServerConfig(input: {
+  listenAddr: string;
+  geoipPath: string;
+  clientCert: Uint8Array;
+  rootUrls: readonly string[];
+  urls: readonly string[];
+  dbString: string;
+}): ApiServerConfig {
+  const config = create(ApiServerConfigSchema, {
+    listenAddr: input.listenAddr,
+    geoipPath: input.geoipPath,
+    tunName: apiServerTunName,
+    bindToDefaultNic: false,
+    dbString: input.dbString,
+    logConfig: loggerConfig(LogLevel.DISABLED),
+  });
+  config.rootUrls.push(...input.rootUrls);
+  config.urls.push(...input.urls);
+  config.clientCert = input.clientCert;
+  return config;
+}
+
+export class CoreGrpcClient {
+  private readonly readySignal = new Completion();
+  private channelValue: CoreChannel | undefined;
+  private apiValue: ApiStub | undefined;
+  private initRun: Promise<void> | undefined;
+  private statusSubscription: Unsubscribe | undefined;
+
+  constructor(private readonly options: CoreGrpcClientOptions) {}
+
+  /** Completes when the channel and stub exist; fails with the set-up error. */
+  get ready(): Promise<void> {
+    return this.readySignal.promise;
+  }
+
+  /** The channel, once set up. */
+  get channel(): CoreChannel | undefined {
+    return this.channelValue;
+  }
+
+  /** The stub, once set up; callers other than set-up use the waiting wrappers. */
+  get api(): ApiStub | undefined {
+    return this.apiValue;
+  }
+
+  /**
+   * Sets the link up, once per process; a second call gets the first one's
+   * outcome. A failure fails `ready`, is logged and reported, shown in the
+   * message bar, and rethrown.
+   */
+  initXapiClient(): Promise<void> {
+    this.initRun ??= this.runInit();
+    return this.initRun;
+  }
+
+  private async runInit(): Promise<void> {
+    try {
+      await this.setUp();
+    } catch (error) {
+      this.readySignal.fail(error);
+      await appLogger.reportError(xapiInitErrorText, error);
+      try {
+        this.options.showSnackMessage?.(initFailedText(error));
+      } catch (showError) {
+        appLogger.logError('could not show the set-up failure', showError);
+      }
+      throw error;
+    }
+  }
+
+  private async setUp(): Promise<void> {
+    const { hostApi, settings } = this.options;
+    // 1-2: fresh TLS material, copied into the credentials.
+    const material = fromBinary(CertificateSchema, await hostApi.generateTls());
+    const credentials = CoreTlsCredentials.fromCertificate(material);
+
+    // 4: where the server listens and the app dials.
+    const listenAddr = settings.apiServerOverTcp
+      ? apiServerTcpAddress
+      : path.join(await this.documentsDirectory(), xapiSocketName);
+    if (!settings.apiServerOverTcp && Buffer.byteLength(listenAddr) > maxSocketPathBytes) {
+      throw new Error(`the API server socket path is longer than ${maxSocketPathBytes} bytes: ${listenAddr}`);
+    }
+
+    // 3, 5-6: the server's configuration, handed to the host.
+    const config = buildApiServerConfig({
+      listenAddr,
+      geoipPath: path.join(await this.supportDirectory(), geoipFileName),
+      clientCert: Uint8Array.from(credentials.certificate),
+      rootUrls: settings.rootUrls,
+      urls: settings.middleTierUrls,
+      dbString: settings.dbString,
+    });
+    await hostApi.startXApiServer(toBinary(ApiServerConfigSchema, config));
+
+    // 7-8: the channel and the stub.
+    const channel = openApiServerChannel(socketAddressOf(listenAddr), credentials);
+    this.channelValue = channel;
+    this.apiValue = createApiStub(channel.transport);
+    this.readySignal.complete();
+
+    // 9: tell the server about the tunnel.
+    this.statusSubscription = this.options.tunnelStatus
+      .statusStream()
+      .subscribe((event) => this.onTunnelStatus(event));
+  }
+
+  private async documentsDirectory(): Promise<string> {
+    return this.options.documentsDirectory
+      ? this.options.documentsDirectory()
+      : getApplicationDocumentsDirectory();
+  }
+
+  private async supportDirectory(): Promise<string> {
+    return this.options.applicationSupportDirectory
+      ? this.options.applicationSupportDirectory()
+      : applicationSupportDirectory();
+  }
+
+  private onTunnelStatus(event: TunnelPluginEvent): void {
+    if (event.status !== 'connected' && event.status !== 'disconnected') return;
+    const api = this.apiValue;
+    if (!api) return;
+    const on = event.status === 'connected';
+    // Not awaited; a failure is logged, never left unhandled.
+    runInBackground(`UpdateVeskStatus(on: ${on})`, api.updateVeskStatus(updateVeskStatusRequest(on)));
+  }
+
+  /** The stub, after `ready`. */
+  async apiStub(): Promise<ApiStub> {
+    await this.ready;
+    const api = this.apiValue;
+    if (!api) throw new Error('the API server link is not set up');
+    return api;
+  }
+
+  /** Tells the server the tunnel is on or off, and waits for its receipt. */
+  async updateVeskStatus(on: boolean, options?: CallOptions): Promise<void> {
+    await (await this.apiStub()).updateVeskStatus(updateVeskStatusRequest(on), options);
+  }
+
+  /** Deciphers a fetched result: the `result` bytes of `Decrypt`. */
+  async decipher(encryptedResult: Uint8Array, options?: CallOptions): Promise<Uint8Array> {
+    const response = await (await this.apiStub()).decrypt(decryptRequest(encryptedResult), options);
+    return response.result;
+  }
+
+  /** Whether the default network interface supports IPv6. */
+  async supportIpv6(options?: CallOptions): Promise<boolean> {
+    const response = await (await this.apiStub()).getDefaultNicInfo(getDefaultNicInfoRequest(), options);
+    return response.supportIpv6;
+  }
+
+  /** The usability check of a fetch result (`country` is always ""). */
+  async fetchResultUsable(
+    fetchResult: string,
+    token: string,
+    issueUrl: string,
+    options?: CallOptions,
+  ): Promise<FetchResultUsableResponse> {
+    return (await this.apiStub()).fetchResultUsable(
+      fetchResultUsableRequest(fetchResult, token, issueUrl),
+      options,
+    );
+  }
+
+  /** The usable test: the server's response stream, forwarded. */
+  async *fetchResultUsableTest(
+    request: FetchResultUsableTestRequest,
+    options?: CallOptions,
+  ): AsyncGenerator<FetchResultUsableTestResponse> {
+    yield* (await this.apiStub()).fetchResultUsableTest(request, options);
+  }
+
+  /** The speed test: the server's response stream, forwarded. */
+  async *fetchResultSpeedTest(
+    request: FetchResultSpeedTestRequest,
+    options?: CallOptions,
+  ): AsyncGenerator<FetchResultSpeedTestResponse> {
+    yield* (await this.apiStub()).fetchResultSpeedTest(request, options);
+  }
+
+  /** One relayed HTTP exchange. */
+  async doHttp(request: HttpRequest, options?: CallOptions): Promise<HttpResponse> {
+    return (await this.apiStub()).doHttp(request, options);
+  }
+
+  /**
+   * Stops following the tunnel status and closes the channel. The app keeps
+   * the link for the whole process; tests and shutdown use this.
+   */
+  close(): void {
+    this.statusSubscription?.();
+    this.statusSubscription = undefined;
+    this.channelValue?.close();
+  }
+}
