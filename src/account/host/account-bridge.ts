@@ -1,0 +1,140 @@
+/**
+ * The account channels of the bridge on the host's side: the signed-in
+ * account, the sign-in page's links, and the sign-in actions. Each action
+ * ends in a result the sign-in screens show; none throws across the bridge.
+ * The sign-in itself reaches the UI as the backend client's signed-in event,
+ * through `AuthService` and the account holder.
+ */
+import type { Session } from '@supabase/supabase-js';
+import { LatestValue } from '../../app/common/latest-value.js';
+import { appLogger } from '../../app/host/app-logger.js';
+import type { ActionHandlers } from '../../app/host/bridge/bridge-host.js';
+import type {
+  accountChannels,
+  AccountState,
+  SignInPageState,
+  SignInResult,
+} from '../common/bridge-channels.js';
+import type { AuthService } from './auth-service.js';
+import { defaultGoogleSignInClient, signInWithGoogle, type GoogleSignInClient } from './google-sign-in.js';
+
+export interface AccountBridgeOptions {
+  /** The build settings the sign-in page needs. */
+  readonly settings: {
+    readonly websiteUrl: string;
+    readonly backendUrl: string;
+    readonly localDevelopmentBuild: boolean;
+  };
+  /** The platform's Google sign-in; this machine's stand-in identity provider by default. */
+  readonly google?: GoogleSignInClient;
+  /** Where the development test account comes from (TAVIO_DEV_TEST_EMAIL, TAVIO_DEV_TEST_PASSWORD). */
+  readonly env?: Record<string, string | undefined>;
+}
+
+export const noTestAccountText =
+  'No development test account is set (TAVIO_DEV_TEST_EMAIL and TAVIO_DEV_TEST_PASSWORD)';
+export const notDevelopmentBuildText = 'The test account is only for local development builds';
+
+/** The failure's text as the user sees it: an error's message, or the value's text. */
+export function signInErrorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { message?: unknown }).message === 'string'
+  ) {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+/** The account holder: follows the session stream; only the user's id and e-mail cross the bridge. */
+export function accountStateSource(auth: AuthService): LatestValue<AccountState> {
+  const toState = (session: Session | null): AccountState => ({
+    known: true,
+    userId: session?.user.id ?? null,
+    email: session ? (session.user.email ?? '') : null,
+  });
+  const state = new LatestValue<AccountState>(toState(auth.sessionSubject.value));
+  auth.sessionSubject.subscribe((session) => {
+    const next = toState(session);
+    const current = state.value;
+    if (next.userId !== current.userId || next.email !== current.email) state.set(next);
+  });
+  return state;
+}
+
+async function outcome(what: string, run: () => Promise<unknown>): Promise<SignInResult> {
+  try {
+    await run();
+    return { ok: true };
+  } catch (error) {
+    appLogger.logWarning(`${what} failed`, error);
+    return { ok: false, error: signInErrorText(error) };
+  }
+}
+
+/** The development test account of the environment, or undefined. */
+export function developmentTestAccount(
+  env: Record<string, string | undefined>,
+): { email: string; password: string } | undefined {
+  const email = env.TAVIO_DEV_TEST_EMAIL?.trim();
+  const password = env.TAVIO_DEV_TEST_PASSWORD;
+  if (!email || !password) return undefined;
+  return { email, password };
+}
+
+export interface AccountBridgeSources {
+  readonly holders: {
+    readonly account: LatestValue<AccountState>;
+    readonly signInPage: LatestValue<SignInPageState>;
+  };
+  readonly actions: ActionHandlers<typeof accountChannels>;
+}
+
+/** The holders and actions of the account channels, for the composition root. */
+export function accountBridgeSources(auth: AuthService, options: AccountBridgeOptions): AccountBridgeSources {
+  const { settings } = options;
+  const env = options.env ?? process.env;
+  let google = options.google;
+  const googleClient = (): GoogleSignInClient =>
+    (google ??= defaultGoogleSignInClient(settings.backendUrl, env));
+  const signInPage: SignInPageState = {
+    termsUrl: `${settings.websiteUrl}/terms`,
+    privacyUrl: `${settings.websiteUrl}/privacy`,
+  };
+
+  return {
+    holders: {
+      account: accountStateSource(auth),
+      signInPage: new LatestValue(signInPage),
+    },
+    actions: {
+      sendEmailCode: ({ email }: { email: string }) =>
+        outcome('Sending the sign-in code', () => auth.sendEmailCode(email)),
+      verifyEmailCode: ({ email, code }: { email: string; code: string }) =>
+        outcome('Signing in with the e-mail code', () => auth.verifyEmailCode(email, code)),
+      signInWithPassword: ({ email, password }: { email: string; password: string }) =>
+        outcome('Signing in with the password', () => auth.signInWithPassword(email, password)),
+      signInWithGoogle: async (): Promise<SignInResult> => {
+        try {
+          await signInWithGoogle(auth, googleClient());
+          return { ok: true };
+        } catch (error) {
+          appLogger.logError(`Failed to sign in with Google: ${signInErrorText(error)}`, error);
+          return { ok: false, error: signInErrorText(error) };
+        }
+      },
+      signInWithTestAccount: (): Promise<SignInResult> => {
+        if (!settings.localDevelopmentBuild) {
+          return Promise.resolve({ ok: false, error: notDevelopmentBuildText });
+        }
+        const account = developmentTestAccount(env);
+        if (!account) return Promise.resolve({ ok: false, error: noTestAccountText });
+        return outcome('Signing in with the test account', () =>
+          auth.signInWithPassword(account.email, account.password),
+        );
+      },
+    },
+  };
+}
