@@ -1,4 +1,14 @@
+import { create } from '@bufbuild/protobuf';
+import type { CallOptions } from '@connectrpc/connect';
 import { appLogger } from '../../app/host/app-logger.js';
+import {
+  FetchResultSpeedTestRequestSchema,
+  FetchResultUsableTestRequestSchema,
+  type FetchResultSpeedTestRequest,
+  type FetchResultSpeedTestResponse,
+  type FetchResultUsableTestRequest,
+  type FetchResultUsableTestResponse,
+} from '../../core_link/gen/tavio/api/api_pb.js';
 import type { HandlerTestStore } from './handler-test-store.js';
 
 /** One answer of the core's usability test stream. */
@@ -35,6 +45,28 @@ export interface SpeedTestRequest extends UsableTestRequest {
 export interface HandlerTestCore {
   fetchResultUsableTest(request: UsableTestRequest, signal: AbortSignal): AsyncIterable<UsableTestAnswer>;
   fetchResultSpeedTest(request: SpeedTestRequest, signal: AbortSignal): AsyncIterable<SpeedTestAnswer>;
+}
+
+/** The test streams of the core client (`CoreGrpcClient`), whose calls wait until it is ready. */
+export interface CoreTestStreams {
+  fetchResultUsableTest(
+    request: FetchResultUsableTestRequest,
+    options?: CallOptions,
+  ): AsyncIterable<FetchResultUsableTestResponse>;
+  fetchResultSpeedTest(
+    request: FetchResultSpeedTestRequest,
+    options?: CallOptions,
+  ): AsyncIterable<FetchResultSpeedTestResponse>;
+}
+
+/** The tests' view of the core client. */
+export function handlerTestCoreOf(client: CoreTestStreams): HandlerTestCore {
+  return {
+    fetchResultUsableTest: (request, signal) =>
+      client.fetchResultUsableTest(create(FetchResultUsableTestRequestSchema, request), { signal }),
+    fetchResultSpeedTest: (request, signal) =>
+      client.fetchResultSpeedTest(create(FetchResultSpeedTestRequestSchema, request), { signal }),
+  };
 }
 
 /** A test that could not run: no fetch result, or the core listed no handler. */
