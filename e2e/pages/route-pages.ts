@@ -51,7 +51,8 @@ abstract class RoutePage {
 export class SignInRoutePage extends RoutePage {
   readonly path = '/sign-in';
   title(language: UiLanguage = 'en'): Locator {
-    const name = { en: 'Sign in', ru: 'Вход', zh: '登录' }[language];
+    // The sign-in screens have no Russian texts: a Russian UI shows English.
+    const name = { en: 'Login', ru: 'Login', zh: '登录' }[language];
     return this.page.getByRole('heading', { name, exact: true });
   }
 }

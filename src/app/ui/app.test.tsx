@@ -55,7 +55,7 @@ describe('navigation guard', () => {
   it.each(['/', '/welcome', '/privacy', '/setting'])('sends a signed-out user from %s to sign-in', (at) => {
     const app = start({ at, signedIn: false, preferences: { hasShownWelcome: true } });
     expect(app.path()).toBe('/sign-in');
-    expect(screen.getByRole('heading', { name: 'Sign in' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Login' })).toBeTruthy();
   });
 
   it('sends a first-time user to the welcome page, and a returning one from sign-in to home', () => {

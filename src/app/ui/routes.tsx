@@ -1,5 +1,6 @@
 import { Box, Button, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { SignInPage } from '../../account/ui/sign-in-panel.js';
 import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
 import { useSignedIn } from './auth-state.js';
 import { UiErrorBoundary, type UiErrorReporter } from './error-hooks.js';
@@ -80,7 +81,7 @@ export function appRoutes(reportError: UiErrorReporter): RouteObject[] {
         },
         { path: welcomePath, element: <WelcomePage /> },
         { path: privacyPath, element: <PrivacyInfoPage /> },
-        { path: signInPath, element: <RouteTitlePage zh="登录" ru="Вход" en="Sign in" /> },
+        { path: signInPath, element: <SignInPage /> },
         { path: '*', element: <NotFoundPage /> },
       ],
     },
