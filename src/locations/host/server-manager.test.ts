@@ -1,4 +1,4 @@
-import { create } from '@bufbuild/protobuf';
+import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -62,7 +62,7 @@ class MemorySecureStore {
 
 /** The core: "deciphers" by dropping a prefix, answers the usability check and test streams as scripted. */
 class FakeCore implements ServerManagerCore {
-  usableTestAnswers: Array<Partial<FetchResultUsableTestResponse>> = [];
+  usableTestAnswers: Array<MessageInitShape<typeof FetchResultUsableTestResponseSchema>> = [];
   readonly usableTestRequests: FetchResultUsableTestRequest[] = [];
   usableAnswer: FetchResultUsableResponse = create(FetchResultUsableResponseSchema, { usable: false });
   usableChecks = 0;
