@@ -10,7 +10,7 @@
  * before the link is up waits, and after a failed set-up it throws the
  * set-up error.
  */
-import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { create, fromBinary, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
 import type { CallOptions } from '@connectrpc/connect';
 import * as path from 'node:path';
 import { appLogger } from '../app/host/app-logger.js';
@@ -42,13 +42,13 @@ import { CertificateSchema } from './gen/drova/transport/security/tls/tls_pb.js'
 import {
   ApiServerConfigSchema,
   type ApiServerConfig,
-  type FetchResultSpeedTestRequest,
+  type FetchResultSpeedTestRequestSchema,
   type FetchResultSpeedTestResponse,
   type FetchResultUsableResponse,
-  type FetchResultUsableTestRequest,
+  type FetchResultUsableTestRequestSchema,
   type FetchResultUsableTestResponse,
 } from './gen/tavio/api/api_pb.js';
-import type { HttpRequest, HttpResponse } from './gen/tavio/fetch/fetch_pb.js';
+import type { HttpRequestSchema, HttpResponse } from './gen/tavio/fetch/fetch_pb.js';
 
 export const xapiSocketName = 'xapi.sock';
 export const geoipFileName = 'geoip.dat';
@@ -298,7 +298,7 @@ export class CoreGrpcClient {
 
   /** The usable test: the server's response stream, forwarded. */
   async *fetchResultUsableTest(
-    request: FetchResultUsableTestRequest,
+    request: MessageInitShape<typeof FetchResultUsableTestRequestSchema>,
     options?: CallOptions,
   ): AsyncGenerator<FetchResultUsableTestResponse> {
     yield* (await this.apiStub()).fetchResultUsableTest(request, options);
@@ -306,14 +306,17 @@ export class CoreGrpcClient {
 
   /** The speed test: the server's response stream, forwarded. */
   async *fetchResultSpeedTest(
-    request: FetchResultSpeedTestRequest,
+    request: MessageInitShape<typeof FetchResultSpeedTestRequestSchema>,
     options?: CallOptions,
   ): AsyncGenerator<FetchResultSpeedTestResponse> {
     yield* (await this.apiStub()).fetchResultSpeedTest(request, options);
   }
 
   /** One relayed HTTP exchange. */
-  async doHttp(request: HttpRequest, options?: CallOptions): Promise<HttpResponse> {
+  async doHttp(
+    request: MessageInitShape<typeof HttpRequestSchema>,
+    options?: CallOptions,
+  ): Promise<HttpResponse> {
     return (await this.apiStub()).doHttp(request, options);
   }
 

@@ -87,8 +87,10 @@ class FakePeers implements CommunicatePeers {
 }
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
-const stats = (up: number, down: number) => create(StatsResponseSchema, { up: BigInt(up), down: BigInt(down) });
-const message = (content: ServerToClientMessage['message']) => create(ServerToClientMessageSchema, { message: content });
+const stats = (up: number, down: number) =>
+  create(StatsResponseSchema, { up: BigInt(up), down: BigInt(down) });
+const message = (content: ServerToClientMessage['message']) =>
+  create(ServerToClientMessageSchema, { message: content });
 
 function make() {
   const core = new FakeCore();
@@ -114,9 +116,30 @@ function make() {
 describe('statistics stream', () => {
   it.each([
     ['the first response only sets the baseline', [[100, 500]], { up: 0, down: 0 }],
-    ['increases', [[100, 500], [160, 900]], { up: 60, down: 400 }],
-    ['a total that went down counts as 0', [[100, 500], [160, 400]], { up: 60, down: 0 }],
-    ['up is sent and down received', [[1000, 4000], [1500, 3000]], { up: 500, down: 0 }],
+    [
+      'increases',
+      [
+        [100, 500],
+        [160, 900],
+      ],
+      { up: 60, down: 400 },
+    ],
+    [
+      'a total that went down counts as 0',
+      [
+        [100, 500],
+        [160, 400],
+      ],
+      { up: 60, down: 0 },
+    ],
+    [
+      'up is sent and down received',
+      [
+        [1000, 4000],
+        [1500, 3000],
+      ],
+      { up: 500, down: 0 },
+    ],
   ])('%s', async (_name, totals, expected) => {
     const { core, streams } = make();
     await streams.startStatsStream();

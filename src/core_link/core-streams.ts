@@ -16,7 +16,11 @@ import { LatestValue } from '../app/common/latest-value.js';
 import { appLogger } from '../app/host/app-logger.js';
 import { runInBackground } from '../app/host/background.js';
 import { fetchResultKey, tokenKey } from '../app/host/secure-store.js';
-import { zeroTraffic, type ConnectionStatus, type TrafficIncrease } from '../connection/common/connection-state.js';
+import {
+  zeroTraffic,
+  type ConnectionStatus,
+  type TrafficIncrease,
+} from '../connection/common/connection-state.js';
 import { clientToServerMessage, getStatsRequest, type GrpcServiceStub } from './core-stubs.js';
 import type {
   ClientToServerMessage,
@@ -180,7 +184,10 @@ export class CoreStreams {
     runInBackground('stats stream', () => this.readStats(subscription, responses));
   }
 
-  private async readStats(subscription: Subscription, responses: AsyncIterable<StatsResponse>): Promise<void> {
+  private async readStats(
+    subscription: Subscription,
+    responses: AsyncIterable<StatsResponse>,
+  ): Promise<void> {
     try {
       for await (const response of responses) {
         if (this.statsSubscription !== subscription) return;
@@ -315,14 +322,20 @@ export class CoreStreams {
         runInBackground('fetch result answer', async () => {
           const stored = await peers.readSecure(fetchResultKey);
           if (!subscription) return;
-          this.reply(subscription, clientToServerMessage(id, stored === undefined ? {} : { fetchResult: stored }));
+          this.reply(
+            subscription,
+            clientToServerMessage(id, stored === undefined ? {} : { fetchResult: stored }),
+          );
         });
         return;
       }
       case 'requestSession': {
         appLogger.logInfo('request session');
         if (!subscription) return;
-        this.reply(subscription, clientToServerMessage(content.value.id, { session: peers.currentSessionJson() }));
+        this.reply(
+          subscription,
+          clientToServerMessage(content.value.id, { session: peers.currentSessionJson() }),
+        );
         return;
       }
       case 'setFetchResult':

@@ -1,0 +1,239 @@
+import { create, fromBinary, toBinary, toJson } from '@bufbuild/protobuf';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LatestValue } from '../app/common/latest-value.js';
+import { appLogger, type AppLoggerSink } from '../app/host/app-logger.js';
+import type { TunnelPluginEvent } from '../connection/common/tunnel-plugin-status.js';
+import {
+  AndroidHostApiClient,
+  androidHostCodec,
+  androidHostMethods,
+} from '../connection/host/android-host-api.js';
+import { FakeTunnelHost } from '../connection/host/fake-tunnel-host.js';
+import { hostChannelName, hostReply } from '../connection/host/host-channel.js';
+import { generateTlsMaterial } from '../../emulators/core/tls.js';
+import { CoreGrpcClient, type CoreGrpcClientOptions, type CoreLinkText } from './core-grpc-client.js';
+import { socketAddressOf } from './core-transports.js';
+import { CertificateSchema } from './gen/drova/transport/security/tls/tls_pb.js';
+import { ApiServerConfigSchema, type ApiServerConfig } from './gen/tavio/api/api_pb.js';
+
+const settings = {
+  apiServerOverTcp: false,
+  rootUrls: ['https://root-a.test', 'https://root-b.test'],
+  middleTierUrls: ['https://middle.test'],
+  dbString: 'postgresql://fetcher:from-env@db.test:6543/postgres',
+};
+
+let certificateBytes: Uint8Array | undefined;
+async function certificateMessage(): Promise<Uint8Array> {
+  if (!certificateBytes) {
+    const material = await generateTlsMaterial();
+    certificateBytes = toBinary(
+      CertificateSchema,
+      create(CertificateSchema, {
+        certificate: Buffer.from(material.certificate),
+        key: Buffer.from(material.key),
+        certificateFilepath: '/ignored/cert.pem',
+      }),
+    );
+  }
+  return certificateBytes;
+}
+
+/** The host side of the shell interface on a fake host; records the server configs it is given. */
+function fakeShell(
+  generateTls: () => Promise<unknown[]> = async () => hostReply.success(await certificateMessage()),
+  startXApiServer: () => unknown[] = () => hostReply.success(),
+) {
+  const host = new FakeTunnelHost();
+  const configs: ApiServerConfig[] = [];
+  host.handleMethod(
+    hostChannelName(androidHostMethods.generateTls),
+    androidHostCodec,
+    () => generateTls() as never,
+  );
+  host.handleMethod(hostChannelName(androidHostMethods.startXApiServer), androidHostCodec, (args) => {
+    const [bytes] = args as [Uint8Array];
+    configs.push(fromBinary(ApiServerConfigSchema, bytes));
+    return startXApiServer() as never;
+  });
+  return { api: new AndroidHostApiClient(host), configs };
+}
+
+function statusSource() {
+  const stream = new LatestValue<TunnelPluginEvent>({ status: 'unknown' });
+  const asks = { count: 0 };
+  return {
+    stream,
+    asks,
+    source: {
+      statusStream: () => {
+        asks.count += 1;
+        return stream;
+      },
+    },
+  };
+}
+
+function makeClient(overrides: Partial<CoreGrpcClientOptions> = {}) {
+  const shell = fakeShell();
+  const status = statusSource();
+  const shown: CoreLinkText[] = [];
+  const client = new CoreGrpcClient({
+    hostApi: shell.api,
+    tunnelStatus: status.source,
+    settings,
+    documentsDirectory: () => '/run/tavio-docs',
+    applicationSupportDirectory: () => '/run/tavio-support',
+    showSnackMessage: (text) => shown.push(text),
+    ...overrides,
+  });
+  return { client, shell, status, shown };
+}
+
+const clients: CoreGrpcClient[] = [];
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close();
+  appLogger.removeFileLogger();
+});
+
+function logged(): AppLoggerSink & { lines: Array<{ level: string; message: string; error: unknown }> } {
+  const lines: Array<{ level: string; message: string; error: unknown }> = [];
+  const sink = {
+    lines,
+    log: (level: string, message: string, error?: unknown) => lines.push({ level, message, error }),
+    close: () => Promise.resolve(),
+  };
+  appLogger.setUnderlyingLogger(sink);
+  return sink;
+}
+
+describe('initXapiClient', () => {
+  it.each([
+    [false, '/run/tavio-docs/xapi.sock', { path: '/run/tavio-docs/xapi.sock' }],
+    [true, '127.0.0.1:21426', { host: '127.0.0.1', port: 21426 }],
+  ])('with the TCP switch %s gives the server and the channel %s', async (overTcp, listenAddr, dialled) => {
+    const { client, shell } = makeClient({ settings: { ...settings, apiServerOverTcp: overTcp } });
+    clients.push(client);
+    await client.initXapiClient();
+    await expect(client.ready).resolves.toBeUndefined();
+    const [config] = shell.configs;
+    expect(shell.configs).toHaveLength(1);
+    const generated = fromBinary(CertificateSchema, await certificateMessage());
+    expect(toJson(ApiServerConfigSchema, config!)).toEqual({
+      listenAddr,
+      geoipPath: '/run/tavio-support/geoip.dat',
+      tunName: 'TavioTun',
+      clientCert: Buffer.from(generated.certificate).toString('base64'),
+      rootUrls: settings.rootUrls,
+      urls: settings.middleTierUrls,
+      dbString: settings.dbString,
+      logConfig: { logLevel: 'DISABLED' },
+    });
+    expect(socketAddressOf(config!.listenAddr)).toEqual(dialled);
+  });
+
+  it('runs once: a second call gets the same outcome and asks the host nothing more', async () => {
+    const { client, shell, status } = makeClient();
+    clients.push(client);
+    await Promise.all([client.initXapiClient(), client.initXapiClient()]);
+    await client.initXapiClient();
+    expect(shell.configs).toHaveLength(1);
+    expect(status.asks.count).toBe(1);
+  });
+
+  it.each([
+    [
+      'a host that returns no TLS material',
+      () => fakeShell(async () => hostReply.success(null)),
+      { code: 'null-error', platformMessage: 'Host platform returned null value for non-null return value.' },
+    ],
+    [
+      'a host that cannot start the server',
+      () => fakeShell(undefined, () => hostReply.error('api-server-failed', 'address in use')),
+      { code: 'api-server-failed', platformMessage: 'address in use' },
+    ],
+    [
+      'TLS material without a key',
+      () =>
+        fakeShell(async () =>
+          hostReply.success(
+            toBinary(CertificateSchema, create(CertificateSchema, { certificate: new Uint8Array([1]) })),
+          ),
+        ),
+      { message: 'the generated TLS material has no key' },
+    ],
+  ])(
+    '%s fails ready, every call, and start-up, and is logged and shown',
+    async (_name, shellFor, expected) => {
+      const sink = logged();
+      const shell = shellFor();
+      const { client, status, shown } = makeClient({ hostApi: shell.api });
+      clients.push(client);
+      const early = client.supportIpv6();
+      const started = client.initXapiClient();
+      await expect(started).rejects.toMatchObject(expected);
+      const error = await started.catch((failure: unknown) => failure);
+      await expect(client.ready).rejects.toBe(error);
+      await expect(early).rejects.toBe(error);
+      await expect(client.decipher(new Uint8Array([1]))).rejects.toBe(error);
+      expect(sink.lines).toContainEqual({ level: 'error', message: 'xapi client init error', error });
+      expect(shown).toEqual([
+        {
+          en: `Failed to init grpc client: ${String(error)}`,
+          zh: `无法初始化grpc客户端: ${String(error)}`,
+          ru: `Не удалось инициализировать клиент grpc: ${String(error)}`,
+        },
+      ]);
+      expect(status.asks.count).toBe(0);
+    },
+  );
+
+  it('refuses a socket path that a Unix socket cannot carry', async () => {
+    const { client, shell } = makeClient({ documentsDirectory: () => `/${'d'.repeat(120)}` });
+    clients.push(client);
+    await expect(client.initXapiClient()).rejects.toThrow('longer than 107 bytes');
+    expect(shell.configs).toHaveLength(0);
+  });
+
+  it('starts the tunnel status listener only once the link is ready', async () => {
+    let release: (() => void) | undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const shell = fakeShell(async () => {
+      await gate;
+      return hostReply.success(await certificateMessage());
+    });
+    const { client, status } = makeClient({ hostApi: shell.api });
+    clients.push(client);
+    const started = client.initXapiClient();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(status.asks.count).toBe(0);
+    release?.();
+    await started;
+    expect(status.asks.count).toBe(1);
+    expect(status.stream.listenerCount).toBe(1);
+    client.close();
+    expect(status.stream.listenerCount).toBe(0);
+  });
+});
+
+describe('UpdateVeskStatus failures', () => {
+  it('are logged, never left unhandled', async () => {
+    const sink = logged();
+    const { client, status } = makeClient({ documentsDirectory: () => '/nonexistent-tavio-dir' });
+    clients.push(client);
+    await client.initXapiClient();
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      status.stream.set({ status: 'connected' });
+      await vi.waitFor(() =>
+        expect(sink.lines.some((line) => line.message === 'UpdateVeskStatus(on: true) failed')).toBe(true),
+      );
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+    expect(unhandled).not.toHaveBeenCalled();
+  });
+});
