@@ -46,7 +46,7 @@ export function readLocationSelection(preferences: LocationPreferences): Locatio
 export class LocationSelectionHolder {
   readonly state: LatestValue<LocationSelection>;
   /** The recently used countries, most recent first. */
-  readonly recentCountries: LatestValue<readonly string[]>;
+  readonly recentCountries: LatestValue<string[]>;
   private readonly removeAccountListener: Unsubscribe;
 
   constructor(
@@ -55,7 +55,7 @@ export class LocationSelectionHolder {
     accountNotifier: AccountChanges,
   ) {
     this.state = new LatestValue(readLocationSelection(preferences));
-    this.recentCountries = new LatestValue<readonly string[]>(preferences.recentlyUsedCountries());
+    this.recentCountries = new LatestValue<string[]>([...preferences.recentlyUsedCountries()]);
     // A sign-in or sign-out re-reads the routing mode.
     this.removeAccountListener = accountNotifier.addListener(() => {
       this.emit({ routingMode: preferences.getRoutingMode() });
@@ -98,7 +98,7 @@ export class LocationSelectionHolder {
   /** Records a country row's choice at the front of the recently used list. */
   recordRecentCountry(country: string): void {
     if (country === '') return;
-    const next = withRecentCountry(this.recentCountries.value, country);
+    const next = [...withRecentCountry(this.recentCountries.value, country)];
     this.recentCountries.set(next);
     runInBackground('store recentlyUsedCountries', this.preferences.setRecentlyUsedCountries(next));
   }

@@ -1,0 +1,205 @@
+import { create } from '@bufbuild/protobuf';
+import { describe, expect, it } from 'vitest';
+import { TavioConfigSchema, type TavioConfig } from '../../core_link/gen/tavio/tavio_pb.js';
+import type { FetchResult } from '../../locations/common/fetch-result.js';
+import type { ServerManager } from '../../locations/host/server-manager.js';
+import type { ConnectionStatus } from '../common/connection-state.js';
+import { FakeTunnelPlatform } from './fake-tunnel-platform.js';
+import { PlainTextFailure } from './tunnel-plugin-bridge.js';
+import { TunnelPlugin } from './tunnel-plugin.js';
+import { VpnController } from './vpn-controller.js';
+
+class FakeServerManager {
+  current: FetchResult | undefined = {
+    mains: [{ country: 'HK', serverId: 3 }],
+    fallbacks: [{ country: 'JP', serverId: 5 }],
+  };
+  calls: string[] = [];
+  makeSureFailure: unknown;
+  makeSureFetchResult() {
+    this.calls.push('makeSure');
+    return this.makeSureFailure ? Promise.reject(this.makeSureFailure) : Promise.resolve();
+  }
+  clearFetchResult() {
+    this.calls.push('clear');
+  }
+  reloadFetchResult() {
+    this.calls.push('reload');
+    return Promise.resolve();
+  }
+  storeFetchResult(text: string) {
+    this.calls.push(`store ${text}`);
+    return Promise.resolve();
+  }
+}
+
+function make(selection: { serverId?: number; country?: string } = {}) {
+  const platform = new FakeTunnelPlatform();
+  const manager = new FakeServerManager();
+  const dialogs: string[] = [];
+  const snacks: string[] = [];
+  const events: string[] = [];
+  let geoWrites = 0;
+  const config: TavioConfig = create(TavioConfigSchema, { vesk: { grpc: { port: 0, address: '/x/grpc.sock' } } });
+  const controller = new VpnController({
+    preferences: {
+      getSelectedServerId: () => selection.serverId ?? 0,
+      getSelectedCountry: () => selection.country ?? '',
+      shareLog: () => true,
+    },
+    secureStore: { read: () => Promise.resolve(undefined) },
+    accountNotifier: { account: undefined },
+    backendSession: { currentSessionJson: () => 'null', restoreSession: () => Promise.resolve() },
+    tunnelPlugin: new TunnelPlugin(platform),
+    buildConfig: () => Promise.resolve(config),
+    writeStaticGeo: () => {
+      geoWrites += 1;
+      return Promise.resolve();
+    },
+    controlSocketPath: () => '/nowhere/grpc.sock',
+    messages: {
+      showRootMessageDialog: (text) => dialogs.push(text),
+      showSnackMessage: (text) => snacks.push(text),
+    },
+    uploadLogsNow: () => {
+      events.push('upload');
+      return Promise.resolve();
+    },
+    checkSocket: () => Promise.reject(new Error('no core here')),
+  });
+  controller.serverManager = manager as unknown as ServerManager;
+  const seen: ConnectionStatus[] = [];
+  controller.status.onChange((status) => seen.push(status));
+  return { platform, manager, controller, dialogs, snacks, events, seen, geoWrites: () => geoWrites, config };
+}
+
+describe('VpnController.startTunnel', () => {
+  it('prepares, hands the configuration to the platform and leaves the rest to its events', async () => {
+    const { platform, controller, seen, config } = make();
+    platform.eventsAfterStart = [{ status: 'connecting' }];
+    await controller.startTunnel();
+    expect(platform.starts).toEqual([config]);
+    expect(seen).toEqual(['preparing', 'connecting']);
+    expect(controller.corePort).toBe(0);
+  });
+
+  it('refuses a start when not disconnected, and leaves the status', async () => {
+    const { platform, controller } = make();
+    platform.emit({ status: 'connected' });
+    const failure = await controller.startTunnel().catch((error: unknown) => error);
+    expect(String(failure)).toBe('Exception: cannot start when not disconnected');
+    expect(controller.status.value).toBe('connected');
+    expect(platform.starts).toHaveLength(0);
+  });
+
+  it.each([
+    ['server 17, only 3 and 5 held', { serverId: 17 }, false],
+    ['server 5 (a fallback)', { serverId: 5 }, true],
+    ['a country held only by a fallback', { country: 'JP' }, true],
+    ['a country in other letter case', { country: 'hk' }, false],
+    ['a server id is checked before the country', { serverId: 17, country: 'HK' }, false],
+    ['neither chosen', {}, true],
+  ])('desired handler: %s', async (_name, selection, passes) => {
+    const { platform, controller } = make(selection);
+    const failure = await controller.startTunnel().then(
+      () => undefined,
+      (error: unknown) => String(error),
+    );
+    if (passes) {
+      expect(failure).toBeUndefined();
+      expect(platform.starts).toHaveLength(1);
+    } else {
+      expect(failure).toBe('Exception: no desired handler is found');
+      expect(controller.status.value).toBe('disconnected');
+      expect(platform.starts).toHaveLength(0);
+    }
+  });
+
+  it('a failed fetch returns to disconnected with the failure unchanged', async () => {
+    const { manager, controller } = make();
+    const failure = new Error('No Token');
+    manager.makeSureFailure = failure;
+    await expect(controller.startTunnel()).rejects.toBe(failure);
+    expect(controller.status.value).toBe('disconnected');
+  });
+
+  it('a refused permission (no status event) returns to disconnected so the next start is accepted', async () => {
+    const { platform, controller } = make();
+    platform.startFailures.push(new PlainTextFailure('no permission'));
+    const failure = await controller.startTunnel().catch((error: unknown) => String(error));
+    expect(failure).toBe('no permission');
+    expect(controller.status.value).toBe('disconnected');
+    await controller.startTunnel();
+    expect(platform.starts).toHaveLength(2);
+  });
+
+  it('"failed to parse fetch result" clears the stored result and reports the failure', async () => {
+    const { platform, manager, controller } = make();
+    platform.startFailures.push(new Error('core: failed to parse fetch result: bad'));
+    await expect(controller.startTunnel()).rejects.toThrow('failed to parse fetch result');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(manager.calls).toEqual(['makeSure', 'clear']);
+  });
+
+  it('"failed to create domain matcher" rewrites the geo files and starts once more', async () => {
+    const { platform, controller, geoWrites, config } = make();
+    platform.startFailures.push(new Error('failed to create domain matcher: damaged'));
+    await controller.startTunnel();
+    expect(geoWrites()).toBe(1);
+    expect(platform.starts).toEqual([config, config]);
+
+    const again = make();
+    again.platform.startFailures.push(new Error('failed to create domain matcher'), new Error('still broken'));
+    await expect(again.controller.startTunnel()).rejects.toThrow('still broken');
+    expect(again.platform.starts).toHaveLength(2);
+  });
+});
+
+describe('VpnController.stopTunnel and status events', () => {
+  it('closes both streams before asking the platform, even when the stop fails', async () => {
+    const { platform, controller, snacks } = make();
+    let streamsOpenAtStop: boolean | undefined;
+    platform.stopFailure = new Error('service gone');
+    const stop = platform.stopTunnelService.bind(platform);
+    platform.stopTunnelService = () => {
+      streamsOpenAtStop =
+        controller.streams.statsSubscription !== undefined ||
+        controller.streams.communicateSubscription !== undefined;
+      return stop();
+    };
+    controller.streams.statsSubscription = { abort: new AbortController() };
+    await expect(controller.stopTunnel()).rejects.toThrow('service gone');
+    expect(streamsOpenAtStop).toBe(false);
+    await controller.onDisconnectPressed();
+    expect(snacks).toEqual(['Error: service gone']);
+  });
+
+  it('maps every plugin status; a disconnect with a reason shows the dialog and uploads the logs', () => {
+    const { platform, seen, dialogs, events } = make();
+    for (const status of ['connecting', 'connected', 'disconnecting', 'reconnecting', 'unknown'] as const) {
+      platform.emit({ status });
+    }
+    platform.emit({ status: 'disconnected' });
+    expect(dialogs).toEqual([]);
+    platform.emit({ status: 'disconnected', message: 'core crashed' });
+    expect(seen).toEqual(['connecting', 'connected', 'disconnecting', 'reconnecting', 'unknown', 'disconnected', 'disconnected']);
+    expect(dialogs).toEqual(['Disconnected unexpectedly. Reason: core crashed']);
+    expect(events).toEqual(['upload']);
+  });
+
+  it('the server manager can be set only once', () => {
+    const { controller } = make();
+    expect(() => (controller.serverManager = {} as ServerManager)).toThrow('already set');
+  });
+});
+
+describe('VpnController location changes', () => {
+  it('while not connected only the flag moves; nothing is sent', async () => {
+    const { controller } = make();
+    const flags: boolean[] = [];
+    controller.addListener(() => flags.push(controller.changingCountry));
+    await controller.applyCountryChange('HK');
+    await controller.applyServerIdChange(3);
+    expect(flags).toEqual([true, false, false, false]);
+  });
+});

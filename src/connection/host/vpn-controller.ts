@@ -1,0 +1,393 @@
+/**
+ * `VpnController`: the app's one view of the connection. It follows the
+ * tunnel plugin's status, starts and stops the tunnel, owns the control
+ * channel to the running core and the core's statistics and Communicate
+ * streams, and hands location changes to the running core.
+ *
+ * Only the tunnel plugin's events move the status to `connecting`,
+ * `connected` or `disconnected`; `startTunnel` sets `preparing`, and a start
+ * that fails before the platform has moved returns to `disconnected`, so a
+ * refused start never blocks the next one.
+ */
+import { create } from '@bufbuild/protobuf';
+import type { UiLanguage } from '../../app/common/language.js';
+import { localText } from '../../app/common/app-strings.js';
+import { ChangeNotifier, LatestValue } from '../../app/common/latest-value.js';
+import { appLogger } from '../../app/host/app-logger.js';
+import { runInBackground } from '../../app/host/background.js';
+import { ControlLink } from '../../core_link/control-link.js';
+import type { CoreChannel } from '../../core_link/core-transports.js';
+import { CoreStreams, type CommunicatePeers, type ReopenBackoff } from '../../core_link/core-streams.js';
+import { startTimeRequest, type GrpcServiceStub } from '../../core_link/core-stubs.js';
+import {
+  ChangeCountryRequestSchema,
+  ChangeServerIdRequestSchema,
+} from '../../core_link/gen/tavio/grpcservice/grpcservice_pb.js';
+import type { TavioConfig } from '../../core_link/gen/tavio/tavio_pb.js';
+import { hasHandlerForCountry, hasHandlerForServerId } from '../../locations/common/fetch-result.js';
+import type { ServerManager } from '../../locations/host/server-manager.js';
+import {
+  connectionStatusFromPlugin,
+  type ConnectionStatus,
+  type TrafficIncrease,
+} from '../common/connection-state.js';
+import type { TunnelPluginEvent, TunnelPluginStatus } from '../common/tunnel-plugin-status.js';
+import { Exception } from './exception.js';
+import type { TunnelStatusStream } from './tunnel-plugin-bridge.js';
+
+export const cannotStartText = 'cannot start when not disconnected';
+export const noDesiredHandlerText = 'no desired handler is found';
+export const fetchResultParseFailure = 'failed to parse fetch result';
+export const domainMatcherFailure = 'failed to create domain matcher';
+
+/** Where host code shows texts to the user; the composition root wires it to the bridge. */
+export interface UiMessages {
+  showRootMessageDialog(text: string, title?: string): void;
+  showSnackMessage(text: string): void;
+}
+
+/** The dialog text for a tunnel that dropped by itself. */
+export function unexpectedDisconnectText(language: UiLanguage, reason: string): string {
+  return (
+    localText(language, '连接意外断开。原因: ', 'Неожиданное отключение. Причина: ', 'Disconnected unexpectedly. Reason: ') +
+    reason
+  );
+}
+
+/** What the controller needs of the `ServerManager`. */
+export type ControllerServerManager = Pick<
+  ServerManager,
+  'current' | 'makeSureFetchResult' | 'clearFetchResult' | 'reloadFetchResult' | 'storeFetchResult'
+>;
+
+/** The tunnel plugin front: start, stop and the status stream. */
+export interface ControllerTunnelPlugin {
+  startCoreViaPlatform(config: TavioConfig): Promise<void>;
+  stopViaPlatform(): Promise<void>;
+  readonly instance: { statusStream(): TunnelStatusStream };
+}
+
+export interface VpnControllerOptions {
+  readonly preferences: {
+    getSelectedServerId(): number;
+    getSelectedCountry(): string;
+    shareLog(): boolean;
+  };
+  readonly secureStore: { read(key: string): Promise<string | undefined> };
+  /** The signed-in account, none while signed out. */
+  readonly accountNotifier: { readonly account: unknown };
+  /** The backend client's session, as the core asks for it. */
+  readonly backendSession: {
+    currentSessionJson(): string;
+    restoreSession(tokenText: string): Promise<unknown>;
+  };
+  readonly tunnelPlugin: ControllerTunnelPlugin;
+  /** Builds the configuration of a start (and writes "config" in the background). */
+  readonly buildConfig: () => Promise<TavioConfig>;
+  /** Rewrites the geo files from the packaged copies. */
+  readonly writeStaticGeo: () => Promise<void>;
+  /** The path of "grpc.sock" in the application support directory. */
+  readonly controlSocketPath: () => string;
+  readonly messages: UiMessages;
+  /** The language the UI shows. */
+  readonly language?: () => UiLanguage;
+  /** Uploads the logs now (while "shareLog" is on). */
+  readonly uploadLogsNow?: () => Promise<unknown>;
+  readonly streamBackoff?: ReopenBackoff;
+  readonly openChannel?: (socketPath: string) => CoreChannel;
+  readonly checkSocket?: (socketPath: string) => Promise<void>;
+}
+
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+export class VpnController extends ChangeNotifier {
+  /** The connection status; seeded with `unknown`. */
+  readonly status = new LatestValue<ConnectionStatus>('unknown');
+  /** The gRPC port of the running core from the last built configuration. */
+  corePort: number | undefined;
+  /** True while a country change is being handed to the core. */
+  changingCountry = false;
+
+  readonly control: ControlLink;
+  readonly streams: CoreStreams;
+  private manager: ControllerServerManager | undefined;
+  private readonly tunnelStatus: TunnelStatusStream;
+  private readonly unsubscribeTunnel: () => void;
+
+  constructor(private readonly options: VpnControllerOptions) {
+    super();
+    this.tunnelStatus = options.tunnelPlugin.instance.statusStream();
+    this.control = new ControlLink({
+      socketPath: options.controlSocketPath,
+      connectionStatus: this.status,
+      tunnelPluginStatus: () => this.tunnelPluginStatus,
+      ...(options.openChannel ? { openChannel: options.openChannel } : {}),
+      ...(options.checkSocket ? { checkSocket: options.checkSocket } : {}),
+    });
+    this.streams = new CoreStreams({
+      grpcServiceClient: () => this.grpcServiceClient(),
+      connectionStatus: () => this.status.value,
+      peers: () => this.communicatePeers(),
+      onHandlersChanged: () => this.notifyListeners(),
+      ...(options.streamBackoff ? { backoff: options.streamBackoff } : {}),
+    });
+    this.unsubscribeTunnel = this.tunnelStatus.subscribe((event) => this.onTunnelPluginStatus(event));
+  }
+
+  // ---- state ----
+
+  /** The status stream under the name the link code uses. */
+  get connectionStatus(): LatestValue<ConnectionStatus> {
+    return this.status;
+  }
+
+  currentStatus(): ConnectionStatus {
+    return this.status.value;
+  }
+
+  get tunnelPluginStatus(): TunnelPluginStatus {
+    return this.tunnelStatus.value.status;
+  }
+
+  get traffic(): LatestValue<TrafficIncrease> {
+    return this.streams.traffic;
+  }
+
+  get handlerTags(): readonly string[] {
+    return this.streams.handlerTags;
+  }
+
+  get currentCountry(): string | undefined {
+    return this.streams.currentCountry;
+  }
+
+  get controlClient(): GrpcServiceStub | undefined {
+    return this.control.controlClient;
+  }
+
+  /** Set once, by the `ServerManager` when it is created. */
+  get serverManager(): ServerManager | undefined {
+    return this.manager as ServerManager | undefined;
+  }
+
+  set serverManager(manager: ServerManager | undefined) {
+    if (this.manager !== undefined) throw new Error('the server manager is already set');
+    this.manager = manager;
+  }
+
+  private requireServerManager(): ControllerServerManager {
+    if (!this.manager) throw new Error('no server manager is set');
+    return this.manager;
+  }
+
+  private communicatePeers(): CommunicatePeers {
+    const { secureStore, accountNotifier, backendSession } = this.options;
+    return {
+      reloadFetchResult: () => this.requireServerManager().reloadFetchResult(),
+      storeFetchResult: (text) => this.requireServerManager().storeFetchResult(text),
+      readSecure: (key) => secureStore.read(key),
+      hasSignedInUser: () => accountNotifier.account !== undefined && accountNotifier.account !== null,
+      currentSessionJson: () => backendSession.currentSessionJson(),
+      restoreSession: (text) => backendSession.restoreSession(text),
+    };
+  }
+
+  // ---- following the tunnel plugin ----
+
+  private onTunnelPluginStatus(event: TunnelPluginEvent): void {
+    this.status.set(connectionStatusFromPlugin(event.status));
+    if (event.status === 'connected') {
+      this.streams.resetBackoff();
+      runInBackground('communicate stream', () => this.streams.startCommunicateStream());
+      runInBackground('stats stream', () => this.streams.startStatsStream());
+    } else if (event.status === 'disconnected') {
+      this.streams.stopCommunicateStream();
+      this.streams.stopStatsStream();
+      if (event.message !== undefined && event.message !== '') this.onUnexpectedDisconnect(event.message);
+    }
+  }
+
+  /** The tunnel dropped by itself: tell the user, log and report it, and upload the logs. */
+  onUnexpectedDisconnect(reason: string): void {
+    this.options.messages.showRootMessageDialog(unexpectedDisconnectText(this.language(), reason));
+    appLogger.logError('disconnected!', reason);
+    runInBackground('report', appLogger.reportError('disconnected due to', reason));
+    const upload = this.options.uploadLogsNow;
+    if (upload && this.options.preferences.shareLog()) runInBackground('log upload', () => upload());
+  }
+
+  private language(): UiLanguage {
+    return this.options.language?.() ?? 'en';
+  }
+
+  // ---- start and stop ----
+
+  async startTunnel(): Promise<void> {
+    const status = this.status.value;
+    if (status !== 'disconnected' && status !== 'unknown') throw new Exception(cannotStartText);
+    this.status.set('preparing');
+
+    let config: TavioConfig;
+    try {
+      const serverManager = this.requireServerManager();
+      await serverManager.makeSureFetchResult();
+      this.checkDesiredHandler(serverManager);
+      config = await this.options.buildConfig();
+      this.corePort = config.vesk?.grpc?.port ?? 0;
+    } catch (error) {
+      this.status.set('disconnected');
+      throw error;
+    }
+
+    try {
+      await this.startViaPlatform(config);
+    } catch (error) {
+      // A platform that failed without reporting any status (a refused
+      // permission never reaches the service) would leave `preparing` for good.
+      if (this.status.value === 'preparing') this.status.set('disconnected');
+      throw error;
+    }
+  }
+
+  private checkDesiredHandler(serverManager: ControllerServerManager): void {
+    const serverId = this.options.preferences.getSelectedServerId();
+    const country = this.options.preferences.getSelectedCountry();
+    const result = serverManager.current;
+    if (serverId !== 0) {
+      if (!result || !hasHandlerForServerId(result, serverId)) throw new Exception(noDesiredHandlerText);
+    } else if (country !== '') {
+      if (!result || !hasHandlerForCountry(result, country)) throw new Exception(noDesiredHandlerText);
+    }
+  }
+
+  private async startViaPlatform(config: TavioConfig): Promise<void> {
+    const plugin = this.options.tunnelPlugin;
+    try {
+      await plugin.startCoreViaPlatform(config);
+    } catch (error) {
+      const text = errorText(error);
+      if (text.includes(fetchResultParseFailure)) {
+        const manager = this.requireServerManager();
+        runInBackground('clear fetch result', async () => manager.clearFetchResult());
+        throw error;
+      }
+      if (text.includes(domainMatcherFailure)) {
+        appLogger.logError('domain matcher failed, rewriting the geo files', error);
+        await this.options.writeStaticGeo();
+        await plugin.startCoreViaPlatform(config);
+        return;
+      }
+      throw error;
+    }
+  }
+
+  /** Closes the core streams, stops the platform tunnel, then drops the control channel. */
+  async stopTunnel(): Promise<void> {
+    this.streams.stopCommunicateStream();
+    this.streams.stopStatsStream();
+    await this.options.tunnelPlugin.stopViaPlatform();
+    this.control.close();
+  }
+
+  /** The stop action: never fails; a failure is logged and shown. */
+  async onDisconnectPressed(): Promise<void> {
+    try {
+      await this.stopTunnel();
+    } catch (error) {
+      appLogger.logError('stop error', error);
+      this.options.messages.showSnackMessage(errorText(error));
+    }
+  }
+
+  /** Restarts a connected tunnel (for changes the running core cannot take). */
+  async restartTunnel(): Promise<void> {
+    await this.waitUntilTunnelSettled();
+    if (this.tunnelPluginStatus !== 'connected') return;
+    await this.stopTunnel();
+    await new Promise<void>((resolve) => {
+      const stop = this.tunnelStatus.subscribe((event) => {
+        if (event.status !== 'disconnected') return;
+        queueMicrotask(() => stop());
+        resolve();
+      });
+    });
+    await this.startTunnel();
+  }
+
+  // ---- the control channel ----
+
+  grpcServiceClient(): Promise<GrpcServiceStub> {
+    return this.control.grpcServiceClient();
+  }
+
+  waitUntilTunnelSettled(): Promise<void> {
+    return this.control.waitUntilTunnelSettled();
+  }
+
+  resetUserLogging(enable: boolean, appId: boolean, sessionEnd: boolean, realtimeUsage: boolean): Promise<void> {
+    return this.control.resetUserLogging(enable, appId, sessionEnd, realtimeUsage);
+  }
+
+  setNewFetchResult(fetchResult: string): Promise<void> {
+    return this.control.setNewFetchResult(fetchResult);
+  }
+
+  /** The running core's start time in seconds since the epoch. */
+  async coreStartTime(): Promise<bigint> {
+    const client = await this.grpcServiceClient();
+    return (await client.startTime(startTimeRequest())).unixTime;
+  }
+
+  // ---- location changes ----
+
+  async applyCountryChange(country: string): Promise<void> {
+    this.changingCountry = true;
+    this.notifyListeners();
+    try {
+      await this.sendLocationChange('changeCountry', (client) =>
+        client.changeCountry(create(ChangeCountryRequestSchema, { country })),
+      );
+    } finally {
+      this.changingCountry = false;
+      this.notifyListeners();
+    }
+  }
+
+  async applyServerIdChange(serverId: number): Promise<void> {
+    this.notifyListeners();
+    try {
+      await this.sendLocationChange('changeServerId', (client) =>
+        client.changeServerId(create(ChangeServerIdRequestSchema, { serverId })),
+      );
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Sent once the status has settled, only while connected and only over a
+   * control client that is already open. A failure is shown to the user,
+   * since the core stays on the old choice, and passed on.
+   */
+  private async sendLocationChange(what: string, call: (client: GrpcServiceStub) => Promise<unknown>): Promise<void> {
+    await this.waitUntilTunnelSettled();
+    const client = this.control.controlClient;
+    if (this.status.value !== 'connected' || !client) return;
+    try {
+      await call(client);
+    } catch (error) {
+      appLogger.logError(`${what} error`, error);
+      this.options.messages.showSnackMessage(errorText(error));
+      throw error;
+    }
+  }
+
+  dispose(): void {
+    this.unsubscribeTunnel();
+    this.streams.stopCommunicateStream();
+    this.streams.stopStatsStream();
+    this.control.close();
+  }
+}
