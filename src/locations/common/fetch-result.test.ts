@@ -60,7 +60,9 @@ describe('fetchResultFromJson', () => {
   });
 
   it('fails on text that is not JSON', () => {
-    expect(() => parseFetchResultText('{nope')).toThrow(SyntaxError);
+    expect(() => parseFetchResultText('{SECRET-CONFIG')).toThrow(SyntaxError);
+    // The failure never quotes the text, which holds server configs.
+    expect(() => parseFetchResultText('{SECRET-CONFIG')).not.toThrow(/SECRET/);
     expect(parseFetchResultText('{"mains":[{"country":"HK","serverId":1}]}').mains).toEqual([
       { country: 'HK', serverId: 1 },
     ]);

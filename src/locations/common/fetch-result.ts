@@ -127,9 +127,19 @@ export function fetchResultFromJson(json: unknown): FetchResult {
   return Object.freeze({ mains: Object.freeze(mains), fallbacks: Object.freeze(fallbacks) });
 }
 
-/** Decodes a fetch-result text and parses it; fails on text that is not JSON or has a wrong type. */
+/**
+ * Decodes a fetch-result text and parses it; fails on text that is not JSON
+ * or has a wrong type. The decoder's own message quotes the text, and the
+ * text holds server configs, so a decoding failure says only where it failed.
+ */
 export function parseFetchResultText(text: string): FetchResult {
-  return fetchResultFromJson(JSON.parse(text) as unknown);
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    throw new SyntaxError(`the fetch result is not valid JSON (${text.length} characters)`);
+  }
+  return fetchResultFromJson(decoded);
 }
 
 /** Whether any main or fallback server has exactly this server id. */
