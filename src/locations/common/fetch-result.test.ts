@@ -60,9 +60,9 @@ describe('fetchResultFromJson', () => {
   });
 
   it('fails on text that is not JSON', () => {
-    expect(() => parseFetchResultText('{SECRET-CONFIG')).toThrow(SyntaxError);
+    expect(() => parseFetchResultText('{"config":SECRET-CONFIG}')).toThrow(SyntaxError);
     // The failure never quotes the text, which holds server configs.
-    expect(() => parseFetchResultText('{SECRET-CONFIG')).not.toThrow(/SECRET/);
+    expect(() => parseFetchResultText('{"config":SECRET-CONFIG}')).not.toThrow(/SECRET/);
     expect(parseFetchResultText('{"mains":[{"country":"HK","serverId":1}]}').mains).toEqual([
       { country: 'HK', serverId: 1 },
     ]);
