@@ -170,7 +170,9 @@ describe('signed out', () => {
     await page.clock.runFor(3900);
     expect(await snack.isVisible()).toBe(true);
     await page.clock.runFor(1100);
-    await snack.waitFor({ state: 'detached' });
+    // Past its 4 seconds the bar leaves; its closing animation runs on the flowing clock.
+    await page.clock.resume();
+    await snack.waitFor({ state: 'detached', timeout: 5_000 });
     expect(new URL(page.url()).pathname).toBe('/sign-in');
     expect(await form.login().isEnabled()).toBe(true);
     await context.close();
