@@ -4,6 +4,7 @@ import { runInBackground } from '../../app/host/background.js';
 import { appVersion } from '../../app/host/process-values.js';
 import { TrustedRootHttpClient, type HttpClient } from '../../app/host/trusted-root-http-client.js';
 import type { ConnectionStatus } from '../../connection/common/connection-state.js';
+import { Exception } from '../../connection/host/exception.js';
 import { PlainTextFailure } from '../../connection/host/tunnel-plugin-bridge.js';
 import type { HandlerConfig } from '../../core_link/gen/drova/outbound/outbound_pb.js';
 import type { FetchResultUsableResponse } from '../../core_link/gen/tavio/api/api_pb.js';
@@ -22,11 +23,6 @@ import { HandlerTester, handlerTestCoreOf, type CoreTestStreams } from './handle
 
 export const fetchResultKey = 'fetch_result';
 export const deviceIdKey = 'device_id';
-
-/** A failure whose text form is "Exception: " followed by its message. */
-export class ServerManagerException extends Error {
-  override name = 'Exception';
-}
 
 export const noTokenText = 'No Token';
 export const noSessionIdText = 'No Session ID';
@@ -414,7 +410,7 @@ export class ServerManager extends ChangeNotifier {
         const fetchError = fetchErrorFromMessage(decoded.error);
         if (fetchError.kind !== 'unknown') throw fetchError;
       }
-      throw new ServerManagerException(`worker fetch failed: ${response.status} ${text}`);
+      throw new Exception(`worker fetch failed: ${response.status} ${text}`);
     } finally {
       await client.close().catch(() => undefined);
     }
@@ -430,9 +426,9 @@ export class ServerManager extends ChangeNotifier {
       body,
     );
     if (data === null || data === undefined || data === '') {
-      throw new ServerManagerException('supabase fetch returned null');
+      throw new Exception('supabase fetch returned null');
     }
-    if (typeof data !== 'string') throw new ServerManagerException('supabase fetch returned no text');
+    if (typeof data !== 'string') throw new Exception('supabase fetch returned no text');
     return data;
   }
 
