@@ -34,7 +34,9 @@ function start(options: {
   setBrowser(options.browserLanguage ?? 'en-US', options.prefersDark);
   const signedIn = 'signedIn' in options ? options.signedIn : true;
   const account = signedIn === undefined ? unknownAccount : signedIn ? signedInAccount : signedOutAccount;
-  const host = new FakeHost(options.preferences, account);
+  // The home page's first-run notices have been seen; their own tests are the home page's.
+  const seen = { hasShownVpnServiceInfo: true, hasShownDirectAppTip: true };
+  const host = new FakeHost({ ...seen, ...options.preferences }, account);
   const client = new BridgeClient<BridgeSchema>(host);
   client.start();
   const reportError = vi.fn();

@@ -1,6 +1,7 @@
 import { Box, Button, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { SignInPage } from '../../account/ui/sign-in-panel.js';
+import { HomePage } from '../../connection/ui/home/home-page.js';
 import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
 import { useSignedIn } from './auth-state.js';
 import { UiErrorBoundary, type UiErrorReporter } from './error-hooks.js';
@@ -77,7 +78,7 @@ export function appRoutes(reportError: UiErrorReporter): RouteObject[] {
       children: [
         {
           path: homePath,
-          children: [{ index: true, element: <RouteTitlePage zh="首页" ru="Главная" en="Home" /> }],
+          children: [{ index: true, element: <HomePage /> }],
         },
         { path: welcomePath, element: <WelcomePage /> },
         { path: privacyPath, element: <PrivacyInfoPage /> },

@@ -1,0 +1,380 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AccountState } from '../../../account/common/bridge-channels.js';
+import type { UiPreferencesState } from '../../../app/common/bridge-channels.js';
+import {
+  BridgeClient,
+  type ClientTransport,
+  type TransportHandlers,
+} from '../../../app/common/bridge/client.js';
+import type { BridgeSchema } from '../../../app/common/bridge/schema.js';
+import { App } from '../../../app/ui/app.js';
+import { BridgeProvider } from '../../../app/ui/bridge/bridge-react.js';
+import { UiLanguageScope } from '../../../app/ui/localization.js';
+import { UiPreferencesProvider } from '../../../app/ui/preferences.js';
+import { appRoutes } from '../../../app/ui/routes.js';
+import type { ConnectionTimerState } from '../../common/connection-state.js';
+import { HomeMenu } from './home-menu.js';
+import { HomePage } from './home-page.js';
+
+type Answer = (args: unknown) => unknown;
+
+/** The host at the far end of the bridge: holders, scripted action answers and UI commands. */
+class HomeHost implements ClientTransport {
+  readonly calls: Array<{ action: string; args: unknown }> = [];
+  readonly holders: Record<string, unknown>;
+  readonly answers: Record<string, Answer> = {};
+  private handlers: TransportHandlers | undefined;
+  private seq = 0;
+
+  constructor(options: {
+    preferences?: Partial<UiPreferencesState>;
+    account?: AccountState;
+    timer?: Partial<ConnectionTimerState>;
+  }) {
+    this.holders = {
+      uiPreferences: {
+        themeMode: null,
+        language: null,
+        hasShownWelcome: true,
+        hasShownPrivacyInfo: true,
+        hasShownVpnServiceInfo: true,
+        hasShownDirectAppTip: true,
+        ...options.preferences,
+      },
+      account: options.account ?? { known: true, userId: 'user-1', email: 'user@example.com' },
+      appInfo: { version: '1.0.0', localDevelopmentBuild: false, updaterEnabled: false, hostLocale: null },
+      connectionTimer: {
+        status: 'disconnected',
+        elapsedText: '00:00:00',
+        currentCountry: null,
+        changingCountry: false,
+        ...options.timer,
+      },
+      traffic: { up: 0, down: 0 },
+      productWebsite: { url: 'https://taviovpn.example' },
+    };
+  }
+
+  open(handlers: TransportHandlers): void {
+    this.handlers = handlers;
+    handlers.onOpen();
+    this.emit({ t: 'snapshot', states: this.holders });
+  }
+
+  send(text: string): void {
+    const message = JSON.parse(text) as { id: number; action: string; args: unknown };
+    this.calls.push({ action: message.action, args: message.args });
+    if (message.action === 'setPreference') {
+      const { key, value } = message.args as { key: string; value: unknown };
+      this.set('uiPreferences', { ...(this.holders.uiPreferences as object), [key]: value });
+    }
+    const answer = this.answers[message.action];
+    void Promise.resolve(answer ? answer(message.args) : null).then((value) =>
+      this.emit({ t: 'result', id: message.id, ok: true, value }),
+    );
+  }
+
+  close(): void {
+    this.handlers = undefined;
+  }
+
+  set(holder: string, value: unknown): void {
+    this.holders[holder] = value;
+    this.emit({ t: 'state', holder, value });
+  }
+
+  timer(state: Partial<ConnectionTimerState>): void {
+    this.set('connectionTimer', { ...(this.holders.connectionTimer as object), ...state });
+  }
+
+  command(command: string, payload: unknown): void {
+    this.emit({ t: 'ui', command, payload });
+  }
+
+  actions(name: string): unknown[] {
+    return this.calls.filter((call) => call.action === name).map((call) => call.args);
+  }
+
+  /** The first-run flags written, in order. */
+  noticeFlags(): unknown[] {
+    return this.actions('setPreference').filter((args) =>
+      ['hasShownVpnServiceInfo', 'hasShownDirectAppTip'].includes((args as { key: string }).key),
+    );
+  }
+
+  private emit(message: Record<string, unknown>): void {
+    this.handlers?.onMessage(JSON.stringify({ ...message, seq: this.seq++ }));
+  }
+}
+
+function setBrowser(language: string) {
+  vi.spyOn(navigator, 'language', 'get').mockReturnValue(language);
+  vi.spyOn(navigator, 'languages', 'get').mockReturnValue([language]);
+  window.matchMedia = ((query: string) => ({
+    matches: false,
+    media: query,
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+    addListener: () => undefined,
+    removeListener: () => undefined,
+  })) as unknown as typeof window.matchMedia;
+}
+
+function openHome(options: ConstructorParameters<typeof HomeHost>[0] & { browserLanguage?: string } = {}) {
+  setBrowser(options.browserLanguage ?? 'en-US');
+  const host = new HomeHost(options);
+  const client = new BridgeClient<BridgeSchema>(host);
+  client.start();
+  const router = createMemoryRouter(appRoutes(vi.fn()), { initialEntries: ['/'] });
+  render(<App client={client} router={router} reportError={vi.fn()} />);
+  return { host, router };
+}
+
+/** Lets pending bridge answers arrive. */
+async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('connect control', () => {
+  it('shows "Disconnected" and the time without a traffic line, and connects on a tap', async () => {
+    const { host } = openHome();
+    expect(screen.getByRole('status').textContent).toBe('Disconnected');
+    expect(screen.getByTestId('elapsed-time').textContent).toBe('00:00:00');
+    expect(screen.queryByTestId('traffic-line')).toBeNull();
+    let release!: () => void;
+    host.answers.connect = () => new Promise<null>((resolve) => (release = () => resolve(null)));
+    fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    // Until the host has taken the tap, the button takes no other.
+    expect((screen.getByRole('button', { name: 'Connect' }) as HTMLButtonElement).disabled).toBe(true);
+    act(() => host.timer({ status: 'preparing' }));
+    expect(screen.getByRole('status').textContent).toBe('Connecting');
+    await act(async () => release());
+    act(() => host.timer({ status: 'connecting' }));
+    expect((screen.getByRole('button', { name: 'Connect' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(host.actions('connect')).toHaveLength(1);
+  });
+
+  it('while connected shows the flag of the country in use, the rates, and stops on a tap', async () => {
+    const { host } = openHome({
+      timer: { status: 'connected', currentCountry: 'HK', elapsedText: '00:00:05' },
+    });
+    act(() => host.set('traffic', { up: 1536, down: 5_242_880 }));
+    const caption = screen.getByRole('status');
+    expect(caption.textContent).toBe('SECURELY CONNECTED');
+    expect(within(caption).getByRole('img', { name: 'Hong Kong S.A.R.' }).getAttribute('data-flag')).toBe(
+      'hk',
+    );
+    expect(screen.getByTestId('traffic-line').textContent).toBe('↑2 KB/s↓5.0 MB/s');
+    fireEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
+    await settle();
+    expect(host.actions('disconnect')).toHaveLength(1);
+    expect(host.actions('connect')).toHaveLength(0);
+    act(() => host.timer({ status: 'disconnecting' }));
+    expect(screen.getByRole('status').textContent).toBe('Disconnecting');
+    expect(screen.queryByTestId('traffic-line')).toBeNull();
+    act(() => host.timer({ status: 'disconnected' }));
+    expect(screen.getByTestId('elapsed-time').textContent).toBe('00:00:05');
+  });
+
+  it('speaks Chinese under a Chinese UI', () => {
+    const { host } = openHome({
+      browserLanguage: 'zh-CN',
+      timer: { status: 'connected', currentCountry: 'HK' },
+    });
+    expect(screen.getByRole('status').textContent).toBe('已连接');
+    expect(screen.getByRole('img', { name: '香港' })).toBeTruthy();
+    act(() => host.timer({ status: 'disconnected' }));
+    expect(screen.getByRole('status').textContent).toBe('未连接');
+    act(() => host.timer({ changingCountry: true }));
+    expect(screen.getByRole('status').textContent).toBe('正在切换国家');
+    expect(screen.getByRole('button', { name: '连接' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '高级' })).toBeTruthy();
+  });
+});
+
+describe('first-run notices', () => {
+  it('shows the VPN service notice, then the direct-app tip, storing each flag first', async () => {
+    const { host } = openHome({
+      preferences: { hasShownVpnServiceInfo: false, hasShownDirectAppTip: false },
+    });
+    expect(screen.getByRole('dialog', { name: 'VPN Service' })).toBeTruthy();
+    await settle();
+    expect(host.noticeFlags()).toEqual([{ key: 'hasShownVpnServiceInfo', value: true }]);
+    // A tap beside the dialog does not close it.
+    fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    expect(screen.getByRole('dialog', { name: 'VPN Service' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Okay' }));
+    expect(screen.getByRole('dialog', { name: 'Direct App Set' })).toBeTruthy();
+    await settle();
+    expect(host.noticeFlags()).toEqual([
+      { key: 'hasShownVpnServiceInfo', value: true },
+      { key: 'hasShownDirectAppTip', value: true },
+    ]);
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    fireEvent.click(screen.getByRole('button', { name: 'View tutorial' }));
+    expect(open).toHaveBeenCalledWith(
+      'https://taviovpn.example/add-direct-apps',
+      '_blank',
+      'noopener,noreferrer',
+    );
+    expect(screen.getByRole('dialog', { name: 'Direct App Set' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Okay' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('shows only the tip when the service notice was seen, and nothing when both were', () => {
+    openHome({ preferences: { hasShownVpnServiceInfo: true, hasShownDirectAppTip: false } });
+    expect(screen.getByRole('dialog', { name: 'Direct App Set' })).toBeTruthy();
+    cleanup();
+    openHome({ preferences: { hasShownVpnServiceInfo: true, hasShownDirectAppTip: true } });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('connect dialogs', () => {
+  it.each([
+    ['versionTooOld', 'en-US', 'Version Too Old', 'Close'],
+    ['versionTooOld', 'ru-RU', 'Version Too Old', 'Закрывать'],
+    [
+      'noServers',
+      'ru-RU',
+      'Sorry, no server matching your choice is available now. Please change location or try again later.',
+      'OK',
+    ],
+    ['windowsService', 'zh-CN', /^Service尚未安装/, 'OK'],
+  ])('%s under %s', (kind, language, title, button) => {
+    const { host } = openHome({ browserLanguage: language });
+    act(() => host.command('connectDialog', { kind }));
+    const dialog = screen.getByRole('dialog', { name: title });
+    fireEvent.click(within(dialog).getByRole('button', { name: button }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('opens the service tutorial and keeps the service dialog', () => {
+    const { host } = openHome();
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    act(() => host.command('connectDialog', { kind: 'windowsService' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Tutorial' }));
+    expect(open).toHaveBeenCalledWith(
+      'https://taviovpn.example/install-service',
+      '_blank',
+      'noopener,noreferrer',
+    );
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+});
+
+describe('profile loader', () => {
+  /** The page alone, without the route guard that sends a signed-out user to sign-in. */
+  function renderPage(host: HomeHost) {
+    setBrowser('en-US');
+    const client = new BridgeClient<BridgeSchema>(host);
+    client.start();
+    const router = createMemoryRouter([{ path: '/', element: <HomePage /> }]);
+    render(
+      <BridgeProvider client={client}>
+        <UiPreferencesProvider>
+          <UiLanguageScope language="en">
+            <RouterProvider router={router} />
+          </UiLanguageScope>
+        </UiPreferencesProvider>
+      </BridgeProvider>,
+    );
+  }
+
+  it('fetches the profile while there is no account, shows the failure, retries, and gives way to the account', async () => {
+    const host = new HomeHost({ account: { known: true, userId: null, email: null } });
+    let fail!: () => void;
+    host.answers.fetchProfile = () =>
+      new Promise((resolve) => (fail = () => resolve({ failed: true, error: 'Exception: HTTP 503' })));
+    renderPage(host);
+    await settle();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Connect' })).toBeNull();
+    await act(async () => fail());
+    expect(screen.getByRole('heading', { name: 'Server Error' })).toBeTruthy();
+    expect(screen.getByText('Failed to fetch profile Exception: HTTP 503')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await settle();
+    expect(host.actions('fetchProfile')).toHaveLength(2);
+    act(() => host.set('account', { known: true, userId: 'user-1', email: 'user@example.com' }));
+    expect(screen.getByRole('button', { name: 'Connect' })).toBeTruthy();
+  });
+});
+
+describe('top bar', () => {
+  it.each([
+    ['Settings', '/setting'],
+    ['Log', '/log'],
+  ])('%s goes to %s', (name, path) => {
+    const { router } = openHome();
+    fireEvent.click(screen.getByRole('button', { name }));
+    expect(router.state.location.pathname).toBe(path);
+  });
+
+  it('opens the advanced panel', () => {
+    openHome();
+    fireEvent.click(screen.getByRole('button', { name: 'Advanced' }));
+    expect(document.querySelector('[aria-label="Advanced"].MuiDrawer-paper')).not.toBeNull();
+  });
+});
+
+describe('home menu', () => {
+  function renderMenu(unreadAnnouncementCount: number, supportUnread: boolean) {
+    const client = new BridgeClient<BridgeSchema>(new HomeHost({}));
+    const onNotifications = vi.fn();
+    const onContactUs = vi.fn();
+    render(
+      <BridgeProvider client={client}>
+        <UiLanguageScope language="en">
+          <HomeMenu
+            unreadAnnouncementCount={unreadAnnouncementCount}
+            supportUnread={supportUnread}
+            onNotifications={onNotifications}
+            onContactUs={onContactUs}
+          />
+        </UiLanguageScope>
+      </BridgeProvider>,
+    );
+    const badge = (id: string) => {
+      const element = screen.getByTestId(id);
+      if (element.classList.contains('MuiBadge-invisible')) return 'hidden';
+      return element.classList.contains('MuiBadge-dot') ? 'dot' : element.textContent;
+    };
+    return { badge, onNotifications, onContactUs };
+  }
+
+  // unread announcements, support reply -> menu badge, "Notifications" badge, "Contact Us" badge
+  it.each([
+    [3, false, '3', '3', 'hidden'],
+    [100, false, '99+', '99+', 'hidden'],
+    [150, true, '99+', '99+', 'dot'],
+    [0, true, 'dot', 'hidden', 'dot'],
+    [0, false, 'hidden', 'hidden', 'hidden'],
+  ])('%d unread, support reply %s', (count, support, menu, notifications, contact) => {
+    const view = renderMenu(count, support);
+    expect(view.badge('home-menu-badge')).toBe(menu);
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    expect(view.badge('notifications-badge')).toBe(notifications);
+    expect(view.badge('contact-us-badge')).toBe(contact);
+  });
+
+  it('runs the chosen item and closes', () => {
+    const view = renderMenu(0, true);
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Contact Us' }));
+    expect(view.onContactUs).toHaveBeenCalledTimes(1);
+    expect(view.onNotifications).not.toHaveBeenCalled();
+  });
+});
