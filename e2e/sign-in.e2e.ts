@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningStack } from '../scripts/launcher.js';
 import { screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
-import { EmailForm, SignInPage } from './pages/sign-in-page.js';
+import { EmailForm, SignInPage, type SignInLanguage } from './pages/sign-in-page.js';
 
 /** The backend emulator's control endpoints ("/__control"). */
 class BackendControl {
@@ -68,7 +68,7 @@ async function leftSignIn(page: Page): Promise<string> {
 
 async function openPage(
   session: AppSession,
-  options: { locale?: string; width?: number; clock?: boolean } = {},
+  options: { locale?: string; width?: number; clock?: boolean; language?: SignInLanguage } = {},
 ): Promise<{ context: BrowserContext; page: Page; signIn: SignInPage }> {
   const context = await session.browser.newContext({
     locale: options.locale ?? 'en-US',
@@ -80,7 +80,7 @@ async function openPage(
   const url = new URL(session.stack.url);
   url.pathname = '/sign-in';
   await page.goto(url.toString());
-  const signIn = new SignInPage(page);
+  const signIn = new SignInPage(page, options.language);
   await signIn.waitUntilShown();
   return { context, page, signIn };
 }
@@ -210,9 +210,10 @@ describe('signed out', () => {
     ['zh-CN', 2],
     ['ru-RU', 0],
   ])('with the browser in %s the terms line has %i links', async (locale, links) => {
-    const { context, page } = await openPage(session, { locale });
-    const signIn = new SignInPage(page, locale === 'zh-CN' ? 'zh' : 'en');
-    await signIn.title().waitFor();
+    const { context, page, signIn } = await openPage(session, {
+      locale,
+      language: locale === 'zh-CN' ? 'zh' : 'en',
+    });
     await signIn.emailButton().waitFor();
     await signIn.googleButton().waitFor();
     expect(await signIn.termsLinks().count()).toBe(links);
