@@ -37,7 +37,11 @@ function make(options: { failOpens?: number } = {}) {
 describe('ControlLink', () => {
   it('three calls at once on a fresh link open one channel and share the client', async () => {
     const { link } = make();
-    const clients = await Promise.all([link.grpcServiceClient(), link.grpcServiceClient(), link.grpcServiceClient()]);
+    const clients = await Promise.all([
+      link.grpcServiceClient(),
+      link.grpcServiceClient(),
+      link.grpcServiceClient(),
+    ]);
     expect(link.openedChannels).toBe(1);
     expect(new Set(clients).size).toBe(1);
     expect(await link.grpcServiceClient()).toBe(clients[0]);
@@ -65,19 +69,22 @@ describe('ControlLink', () => {
   it.each([
     ['connected', 'connected', 1],
     ['disconnected', 'disconnected', 0],
-  ] as const)('a guarded call made while preparing waits; then %s -> sent %i times', async (next, plugin, sent) => {
-    const { link, status, setPlugin } = make();
-    status.set('preparing');
-    let calls = 0;
-    const result = link.guardedCall(() => Promise.resolve(++calls));
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(calls).toBe(0);
-    setPlugin(plugin);
-    status.set('connecting');
-    status.set(next);
-    await result;
-    expect(calls).toBe(sent);
-  });
+  ] as const)(
+    'a guarded call made while preparing waits; then %s -> sent %i times',
+    async (next, plugin, sent) => {
+      const { link, status, setPlugin } = make();
+      status.set('preparing');
+      let calls = 0;
+      const result = link.guardedCall(() => Promise.resolve(++calls));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(calls).toBe(0);
+      setPlugin(plugin);
+      status.set('connecting');
+      status.set(next);
+      await result;
+      expect(calls).toBe(sent);
+    },
+  );
 
   it('a guarded call is not sent while the plugin is not connected, whatever the app status', async () => {
     const { link, status, setPlugin } = make();

@@ -1,6 +1,10 @@
 import { z } from 'zod';
 import { defineChannels } from '../../app/common/bridge/define.js';
-import { connectionStatusSchema, connectionTimerStateSchema, trafficIncreaseSchema } from './connection-state.js';
+import {
+  connectionStatusSchema,
+  connectionTimerStateSchema,
+  trafficIncreaseSchema,
+} from './connection-state.js';
 
 export const connectionChannels = defineChannels({
   holders: {

@@ -98,7 +98,11 @@ describe('ConnectionTimerHolder', () => {
     clock.advance(5000);
     controller.currentCountry = 'HK';
     controller.status.set('connected');
-    expect(holder.current).toMatchObject({ status: 'connected', elapsedText: '00:00:00', currentCountry: 'HK' });
+    expect(holder.current).toMatchObject({
+      status: 'connected',
+      elapsedText: '00:00:00',
+      currentCountry: 'HK',
+    });
     clock.advance(1000);
     expect(holder.current.elapsedText).toBe('00:00:01');
     clock.advance(3724_000);

@@ -40,7 +40,9 @@ function make(selection: { serverId?: number; country?: string } = {}) {
   const snacks: string[] = [];
   const events: string[] = [];
   let geoWrites = 0;
-  const config: TavioConfig = create(TavioConfigSchema, { vesk: { grpc: { port: 0, address: '/x/grpc.sock' } } });
+  const config: TavioConfig = create(TavioConfigSchema, {
+    vesk: { grpc: { port: 0, address: '/x/grpc.sock' } },
+  });
   const controller = new VpnController({
     preferences: {
       getSelectedServerId: () => selection.serverId ?? 0,
@@ -149,7 +151,10 @@ describe('VpnController.startTunnel', () => {
     expect(platform.starts).toEqual([config, config]);
 
     const again = make();
-    again.platform.startFailures.push(new Error('failed to create domain matcher'), new Error('still broken'));
+    again.platform.startFailures.push(
+      new Error('failed to create domain matcher'),
+      new Error('still broken'),
+    );
     await expect(again.controller.startTunnel()).rejects.toThrow('still broken');
     expect(again.platform.starts).toHaveLength(2);
   });
@@ -182,7 +187,15 @@ describe('VpnController.stopTunnel and status events', () => {
     platform.emit({ status: 'disconnected' });
     expect(dialogs).toEqual([]);
     platform.emit({ status: 'disconnected', message: 'core crashed' });
-    expect(seen).toEqual(['connecting', 'connected', 'disconnecting', 'reconnecting', 'unknown', 'disconnected', 'disconnected']);
+    expect(seen).toEqual([
+      'connecting',
+      'connected',
+      'disconnecting',
+      'reconnecting',
+      'unknown',
+      'disconnected',
+      'disconnected',
+    ]);
     expect(dialogs).toEqual(['Disconnected unexpectedly. Reason: core crashed']);
     expect(events).toEqual(['upload']);
   });

@@ -49,8 +49,12 @@ export interface UiMessages {
 /** The dialog text for a tunnel that dropped by itself. */
 export function unexpectedDisconnectText(language: UiLanguage, reason: string): string {
   return (
-    localText(language, '连接意外断开。原因: ', 'Неожиданное отключение. Причина: ', 'Disconnected unexpectedly. Reason: ') +
-    reason
+    localText(
+      language,
+      '连接意外断开。原因: ',
+      'Неожиданное отключение. Причина: ',
+      'Disconnected unexpectedly. Reason: ',
+    ) + reason
   );
 }
 
@@ -326,7 +330,12 @@ export class VpnController extends ChangeNotifier {
     return this.control.waitUntilTunnelSettled();
   }
 
-  resetUserLogging(enable: boolean, appId: boolean, sessionEnd: boolean, realtimeUsage: boolean): Promise<void> {
+  resetUserLogging(
+    enable: boolean,
+    appId: boolean,
+    sessionEnd: boolean,
+    realtimeUsage: boolean,
+  ): Promise<void> {
     return this.control.resetUserLogging(enable, appId, sessionEnd, realtimeUsage);
   }
 
@@ -371,7 +380,10 @@ export class VpnController extends ChangeNotifier {
    * control client that is already open. A failure is shown to the user,
    * since the core stays on the old choice, and passed on.
    */
-  private async sendLocationChange(what: string, call: (client: GrpcServiceStub) => Promise<unknown>): Promise<void> {
+  private async sendLocationChange(
+    what: string,
+    call: (client: GrpcServiceStub) => Promise<unknown>,
+  ): Promise<void> {
     await this.waitUntilTunnelSettled();
     const client = this.control.controlClient;
     if (this.status.value !== 'connected' || !client) return;

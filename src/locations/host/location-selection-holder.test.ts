@@ -8,8 +8,12 @@ import {
 } from './location-selection-holder.js';
 
 class FakePreferences implements LocationPreferences {
-  values: { selectedCountry: string; selectedServerId: number; routingMode: RoutingMode; recent: readonly string[] } =
-    { selectedCountry: '', selectedServerId: 0, routingMode: 'proxyAll', recent: [] };
+  values: {
+    selectedCountry: string;
+    selectedServerId: number;
+    routingMode: RoutingMode;
+    recent: readonly string[];
+  } = { selectedCountry: '', selectedServerId: 0, routingMode: 'proxyAll', recent: [] };
   writes: string[] = [];
   getSelectedCountry = () => this.values.selectedCountry;
   getSelectedServerId = () => this.values.selectedServerId;
@@ -82,7 +86,11 @@ describe('LocationSelectionHolder', () => {
   });
 
   it.each([
-    ['the same country with no server', { selectedCountry: 'HK' }, (h: LocationSelectionHolder) => h.selectCountry('HK')],
+    [
+      'the same country with no server',
+      { selectedCountry: 'HK' },
+      (h: LocationSelectionHolder) => h.selectCountry('HK'),
+    ],
     ['the same server', { selectedServerId: 5 }, (h: LocationSelectionHolder) => h.selectServer(5)],
     ['"Auto" while on "Auto"', {}, (h: LocationSelectionHolder) => h.selectCountry('')],
   ])('choosing %s changes nothing and sends nothing', async (_name, initial, choose) => {
