@@ -392,12 +392,12 @@ let loading: Promise<PreferencesStore> | undefined;
  * support directory. Concurrent first calls share one load; a failed load is
  * returned and the next call loads again.
  */
-export function getPreferences(): Promise<PreferencesStore> {
+export function getPreferences(env: NodeJS.ProcessEnv = process.env): Promise<PreferencesStore> {
   if (instance) return Promise.resolve(instance);
   loading ??= (async () => {
     const directory = hasApplicationSupportDirectory()
       ? applicationSupportDirectory()
-      : await getApplicationSupportDirectory();
+      : await getApplicationSupportDirectory(env);
     return openPreferencesStore(path.join(directory, preferencesFileName));
   })().then(
     (store) => {

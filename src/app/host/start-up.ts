@@ -1,6 +1,6 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { bridgeSchema, type BridgeSchema } from '../common/bridge/schema.js';
-import { LatestValue } from '../common/latest-value.js';
-import type { AccountState } from '../../account/common/bridge-channels.js';
 import { AccountNotifier } from '../../account/host/account-notifier.js';
 import { AuthService, initAuthService } from '../../account/host/auth-service.js';
 import { initBackendClient, type BackendClient } from '../../account/host/backend-client.js';
@@ -11,15 +11,39 @@ import {
   UnavailablePushPlatform,
   type PushPlatform,
 } from '../../account/host/push-messaging.js';
+import { CoreGrpcClient } from '../../core_link/core-grpc-client.js';
+import { CoreRelayHttpClient } from '../../core_link/core-relay-http-client.js';
+import { AndroidHostApiClient } from '../../connection/host/android-host-api.js';
+import { IpcTunnelHost, HOST_SOCKET_SETTING } from '../../connection/host/ipc-tunnel-host.js';
+import { TunnelPluginBridge } from '../../connection/host/tunnel-plugin-bridge.js';
+import type { TunnelHost } from '../../connection/host/tunnel-host.js';
+import { localText } from '../common/app-strings.js';
+import { accountBridgeSources } from '../../account/host/account-bridge.js';
+import { connectActionBridgeSources } from '../../connection/host/connect-action.js';
+import { connectionBridgeSources } from '../../connection/host/connection-bridge.js';
+import { ConnectionTimerHolder } from '../../connection/host/connection-timer-holder.js';
+import { VpnController } from '../../connection/host/vpn-controller.js';
+import { registerTunnelPlatform, tunnelPlugin } from '../../connection/host/tunnel-plugin.js';
+import { controlSocketPath } from '../../core_link/control-link.js';
+import { buildTavioConfig } from '../../core_link/config/build-tavio-config.js';
+import { GeoFiles } from '../../locations/host/geo-files.js';
+import { LocationSelectionHolder } from '../../locations/host/location-selection-holder.js';
+import { locationsBridgeSources } from '../../locations/host/locations-bridge.js';
+import { ServerManager } from '../../locations/host/server-manager.js';
+import { serverManagerBackendOf } from '../../locations/host/server-manager-backend.js';
+import { writeStaticGeo } from '../../locations/host/static-geo.js';
 import { appBridgeSources } from './app-bridge.js';
+import { GeoRefreshScheduler } from './geo-refresh-scheduler.js';
 import { appLogger } from './app-logger.js';
-import { attachRootMessages } from './root-messages.js';
+import { attachRootMessages, showRootMessageDialog, showSnackMessage } from './root-messages.js';
+import { TrustedRootHttpClient } from './trusted-root-http-client.js';
 import { UiLanguageHolder } from './ui-language.js';
 import { runInBackground } from './background.js';
 import { BridgeHost } from './bridge/bridge-host.js';
 import { ensureDeviceId } from './device-id.js';
 import {
   getApplicationCacheDirectory,
+  getApplicationDocumentsDirectory,
   getApplicationSupportDirectory,
   setApplicationCacheDirectory,
   setApplicationSupportDirectory,
@@ -48,6 +72,10 @@ export interface StartUpPlatform {
   isRunningAsAdmin(): boolean;
   /** The HTTP client of backend requests; by default the core relay client. */
   backendFetch?: typeof fetch;
+  /** The native side of the tunnel plugin and the host interface. */
+  tunnelHost(): TunnelHost;
+  /** The application documents directory (the core's API socket lives there). */
+  applicationDocumentsDirectory(): Promise<string>;
 }
 
 export function linuxPlatform(env: NodeJS.ProcessEnv = process.env): StartUpPlatform {
@@ -60,15 +88,25 @@ export function linuxPlatform(env: NodeJS.ProcessEnv = process.env): StartUpPlat
     applicationCacheDirectory: () => getApplicationCacheDirectory(env),
     nowMicros: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
     isRunningAsAdmin: () => process.getuid?.() === 0,
+    tunnelHost: () =>
+      env[HOST_SOCKET_SETTING]
+        ? IpcTunnelHost.fromEnvironment(env)
+        : new IpcTunnelHost(join(tmpdir(), `taviovpn-core-${process.getuid?.() ?? 0}`, 'host.sock')),
+    applicationDocumentsDirectory: () => getApplicationDocumentsDirectory(env),
   };
 }
 
 /** The types the app's views and services look up, in the provider list's order. */
 export interface AppProviders {
+  CoreGrpcClient: CoreGrpcClient;
   AuthServiceBase: AuthService;
   AccountNotifier: AccountNotifier;
   PreferencesStore: PreferencesStore;
   SecureStore: SecureStore;
+  VpnController: VpnController;
+  ServerManager: ServerManager;
+  LocationSelectionHolder: LocationSelectionHolder;
+  ConnectionTimerHolder: ConnectionTimerHolder;
 }
 
 export interface RunningApp {
@@ -76,10 +114,14 @@ export interface RunningApp {
   preferences: PreferencesStore;
   secureStore: SecureStore;
   packageInfo: AppPackageInfo;
+  coreGrpcClient: CoreGrpcClient;
+  relayHttpClient: CoreRelayHttpClient;
+  tunnelPlatform: TunnelPluginBridge;
   backendClient: BackendClient;
   authService: AuthService;
   accountNotifier: AccountNotifier;
   uiLanguage: UiLanguageHolder;
+  geoRefreshScheduler: GeoRefreshScheduler;
   providers: ProviderList<AppProviders>;
   bridgeHost: BridgeHost<BridgeSchema>;
   /** Seconds from the start to the end of start-up, rounded toward zero. */
@@ -101,7 +143,7 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
   const settings = loadSettings(platform.env);
 
   // 2. The preference store.
-  const preferences = await getPreferences();
+  const preferences = await getPreferences(platform.env);
 
   // 3-4. The application support and cache directories.
   const supportDirectory = await platform.applicationSupportDirectory();
@@ -142,10 +184,27 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     ),
   ]);
 
-  // 14-15. The backend client over the app's HTTP client.
+  // 13. The link to the core's API server, set up in the background; every call waits for it.
+  const uiLanguage = new UiLanguageHolder(preferences, hostLocale(platform.env));
+  const tunnelHost = platform.tunnelHost();
+  const tunnelPlatform = TunnelPluginBridge.overHost(tunnelHost);
+  registerTunnelPlatform(tunnelPlatform);
+  const coreGrpcClient = new CoreGrpcClient({
+    hostApi: new AndroidHostApiClient(tunnelHost),
+    tunnelStatus: tunnelPlatform,
+    settings,
+    documentsDirectory: () => platform.applicationDocumentsDirectory(),
+    applicationSupportDirectory: () => supportDirectory,
+    showSnackMessage: (text) => showSnackMessage(localText(uiLanguage.current, text.zh, text.ru, text.en)),
+  });
+  // Set-up reports its own failure; calls on the client see it through `ready`.
+  coreGrpcClient.initXapiClient().catch(() => undefined);
+
+  // 14-15. The backend client over the core relay, which falls back to the trusted-root client.
+  const relayHttpClient = new CoreRelayHttpClient(coreGrpcClient, new TrustedRootHttpClient());
   const backendClient = await initBackendClient(
     { backendUrl: settings.backendUrl, publishableKey: settings.backendPublishableKey },
-    { fetch: platform.backendFetch ?? fetch, secureStore, preferences },
+    { fetch: platform.backendFetch ?? relayHttpClient.fetch, secureStore, preferences },
   );
 
   // 16. Sign-in; Google sign-in is set up in the background.
@@ -156,19 +215,82 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     appVersion: packageInfo.version,
   });
 
-  // 18. Start-up time.
+  // 17-18. The routes live in the UI, which follows the account holder; start-up time.
   const startSeconds = wholeSecondsBetween(startMicros, platform.nowMicros());
   appLogger.logDebug(`App start time: ${startSeconds}s`);
 
+  // 19. The daily geo refresh.
+  const geoFiles = new GeoFiles({
+    geoipUrl: settings.geoipDownloadUrl,
+    geositeUrl: settings.geositeDownloadUrl,
+    preferences,
+  });
+  const geoRefreshScheduler = new GeoRefreshScheduler(preferences, geoFiles.refreshTask);
+  geoRefreshScheduler.start();
+
   // 20. The provider list and the bridge the views reach it through.
+  const uiMessages = {
+    showRootMessageDialog: (text: string, title?: string) => showRootMessageDialog(text, title),
+    showSnackMessage: (text: string) => showSnackMessage(text),
+  };
   const providers = new ProviderList<AppProviders>([
+    { type: 'CoreGrpcClient', kind: 'value', value: coreGrpcClient },
     { type: 'AuthServiceBase', kind: 'value', value: authService },
     { type: 'AccountNotifier', kind: 'value', value: accountNotifier },
     { type: 'PreferencesStore', kind: 'value', value: preferences },
     { type: 'SecureStore', kind: 'value', value: secureStore },
+    {
+      type: 'VpnController',
+      kind: 'lazy',
+      create: () =>
+        new VpnController({
+          preferences,
+          secureStore,
+          accountNotifier,
+          backendSession: backendClient,
+          tunnelPlugin: tunnelPlugin(),
+          buildConfig: () =>
+            buildTavioConfig({
+              preferences,
+              secureStore,
+              settings,
+              appVersion: packageInfo.version,
+              applicationSupport: supportDirectory,
+            }),
+          writeStaticGeo: () => writeStaticGeo(),
+          controlSocketPath: () => controlSocketPath(supportDirectory),
+          messages: uiMessages,
+          language: () => uiLanguage.current,
+        }),
+    },
+    {
+      type: 'ServerManager',
+      kind: 'lazy',
+      create: (lookup) =>
+        new ServerManager({
+          secureStore,
+          coreClient: coreGrpcClient,
+          backend: serverManagerBackendOf(authService),
+          accountNotifier,
+          vpnController: lookup.get('VpnController'),
+          preferences,
+          settings,
+          relayClient: relayHttpClient,
+        }),
+    },
+    {
+      type: 'LocationSelectionHolder',
+      kind: 'lazy',
+      create: (lookup) =>
+        new LocationSelectionHolder(preferences, lookup.get('VpnController'), accountNotifier),
+    },
+    {
+      type: 'ConnectionTimerHolder',
+      kind: 'lazy',
+      create: (lookup) => new ConnectionTimerHolder(lookup.get('VpnController')),
+    },
   ]);
 
-  const uiLanguage = new UiLanguageHolder(preferences, hostLocale(platform.env));
   const app = appBridgeSources(
     preferences,
     {
@@ -179,8 +301,31 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     },
     uiLanguage,
   );
-  const account = accountStateSource(accountNotifier);
-  const bridgeHost = new BridgeHost(bridgeSchema, { ...app.holders, account }, { ...app.actions });
+  const account = accountBridgeSources(authService, { settings, env: platform.env });
+  const vpnController = providers.get('VpnController');
+  // The server manager registers itself with the controller and the relay client when it is created.
+  providers.get('ServerManager');
+  const connection = connectionBridgeSources(vpnController, providers.get('ConnectionTimerHolder'));
+  const locations = locationsBridgeSources(providers.get('LocationSelectionHolder'));
+  // The connect dialogs go out over the bridge, which is built from these sources below.
+  const bridgeRef: { host?: BridgeHost<BridgeSchema> } = {};
+  const home = connectActionBridgeSources({
+    vpnController,
+    preferences,
+    ui: {
+      ...uiMessages,
+      showConnectDialog: (kind) => bridgeRef.host?.sendUiCommand('connectDialog', { kind }),
+      language: () => uiLanguage.current,
+    },
+    accountNotifier,
+    websiteUrl: settings.websiteUrl,
+  });
+  const bridgeHost = new BridgeHost(
+    bridgeSchema,
+    { ...app.holders, ...account.holders, ...connection.holders, ...locations.holders, ...home.holders },
+    { ...app.actions, ...account.actions, ...locations.actions, ...home.actions },
+  );
+  bridgeRef.host = bridgeHost;
   bridgeHost.start();
   attachRootMessages(bridgeHost);
 
@@ -189,10 +334,14 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     preferences,
     secureStore,
     packageInfo,
+    coreGrpcClient,
+    relayHttpClient,
+    tunnelPlatform,
     backendClient,
     authService,
     accountNotifier,
     uiLanguage,
+    geoRefreshScheduler,
     providers,
     bridgeHost,
     startSeconds,
@@ -204,15 +353,4 @@ export function hostLocale(env: NodeJS.ProcessEnv): string | null {
   const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG;
   if (!raw || raw === 'C' || raw === 'POSIX') return null;
   return raw.split('.')[0]!.split('@')[0] || null;
-}
-
-/** The signed-in account for the UI: ids only, never a token. */
-function accountStateSource(notifier: AccountNotifier): LatestValue<AccountState> {
-  const toState = (): AccountState => {
-    const account = notifier.account;
-    return { known: true, userId: account?.id ?? null, email: account?.email ?? null };
-  };
-  const state = new LatestValue<AccountState>(toState());
-  notifier.state.onChange(() => state.set(toState()));
-  return state;
 }

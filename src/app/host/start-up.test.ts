@@ -1,0 +1,171 @@
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startBackendEmulator, type BackendEmulator } from '../../../emulators/backend/backend-emulator.js';
+import { startCoreEmulator, type RunningCoreEmulator } from '../../../emulators/core/index.js';
+import { IpcTunnelHost } from '../../connection/host/ipc-tunnel-host.js';
+import type { TunnelHost } from '../../connection/host/tunnel-host.js';
+import { resetBackendClientForTests } from '../../account/host/backend-client.js';
+import { resetPushForTests, UnavailablePushPlatform } from '../../account/host/push-messaging.js';
+import { appLogger, removeFileLogger } from './app-logger.js';
+import {
+  getApplicationCacheDirectory,
+  getApplicationDocumentsDirectory,
+  getApplicationSupportDirectory,
+  resetKeptDirectoriesForTests,
+} from './directories.js';
+import { errorHooksInstalled, removeErrorHooks } from './error-hooks.js';
+import { resetPreferencesForTests } from './preferences-store.js';
+import { appVersion } from './process-values.js';
+import { resetSecureStoreForTests } from './secure-store.js';
+import { startApp, wholeSecondsBetween, type RunningApp, type StartUpPlatform } from './start-up.js';
+
+let backend: BackendEmulator;
+let core: RunningCoreEmulator;
+let coreDir: string;
+let home: string;
+let running: RunningApp | undefined;
+
+beforeAll(async () => {
+  backend = await startBackendEmulator({ demoAccount: false });
+  coreDir = await mkdtemp(join(tmpdir(), 'tv-core-'));
+  core = await startCoreEmulator({ dir: coreDir });
+});
+afterAll(async () => {
+  await backend.close();
+  await core.close();
+  await rm(coreDir, { recursive: true, force: true });
+});
+
+function resetProcessValues(): void {
+  running?.bridgeHost.stop();
+  running?.authService.dispose();
+  running?.coreGrpcClient.close();
+  running = undefined;
+  resetPreferencesForTests();
+  resetSecureStoreForTests();
+  resetKeptDirectoriesForTests();
+  resetBackendClientForTests();
+  resetPushForTests();
+  appVersion.resetForTests();
+  removeErrorHooks();
+  removeFileLogger();
+}
+
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), 'tv-start-'));
+});
+afterEach(async () => {
+  resetProcessValues();
+  await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+});
+
+function platform(overrides: Partial<StartUpPlatform> = {}): StartUpPlatform {
+  const env = {
+    TAVIO_HOME: home,
+    TAVIO_BACKEND_URL: backend.url,
+    TAVIO_BACKEND_KEY: backend.publishableKey,
+    TAVIO_API_URL: backend.apiBaseUrl,
+  };
+  return {
+    env,
+    push: new UnavailablePushPlatform(),
+    getDeviceInfo: async () => undefined,
+    loadPackageInfo: async () => ({
+      appName: 'TavioVPN',
+      packageName: 'taviovpn',
+      version: '9.8.7',
+      buildNumber: '7',
+      buildSignature: '',
+      installerStore: null,
+      installTime: null,
+      updateTime: null,
+    }),
+    applicationSupportDirectory: () => getApplicationSupportDirectory(env),
+    applicationCacheDirectory: () => getApplicationCacheDirectory(env),
+    nowMicros: () => Date.now() * 1000,
+    isRunningAsAdmin: () => false,
+    tunnelHost: () => new IpcTunnelHost(core.hostSocketPath),
+    applicationDocumentsDirectory: () => getApplicationDocumentsDirectory(env),
+    ...overrides,
+  };
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+describe('start-up', () => {
+  it('creates the device id on the first start and reads it back unchanged on the next', async () => {
+    const info = vi.spyOn(appLogger, 'logInfo');
+    running = await startApp(platform());
+    const secureFile = join(home, 'support', 'secure_store.bin');
+    const firstId = await running.secureStore.read('device_id');
+    expect(firstId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(info).toHaveBeenCalledWith(`!!!deviceId: ${firstId}`);
+    const before = await readFile(secureFile);
+    const beforeTime = (await stat(secureFile)).mtimeMs;
+    resetProcessValues();
+
+    running = await startApp(platform());
+    expect(await running.secureStore.read('device_id')).toBe(firstId);
+    expect((await readFile(secureFile)).equals(before)).toBe(true);
+    expect((await stat(secureFile)).mtimeMs).toBe(beforeTime);
+    expect(appVersion.value).toBe('9.8.7');
+    info.mockRestore();
+  });
+
+  it('with "shareLog" on installs the hooks and the log folder; off, neither', async () => {
+    running = await startApp(platform());
+    expect(errorHooksInstalled()).toBe(true);
+    expect(await exists(join(home, 'support', 'flutter_logs'))).toBe(true);
+    await running.preferences.setShareLog(false);
+    await running.preferences.flush();
+    resetProcessValues();
+    await rm(join(home, 'support', 'flutter_logs'), { recursive: true });
+
+    running = await startApp(platform());
+    expect(errorHooksInstalled()).toBe(false);
+    expect(appLogger.installed).toBe(false);
+    expect(await exists(join(home, 'support', 'flutter_logs'))).toBe(false);
+  });
+
+  it('stops when the platform has no application support directory, before anything is logged', async () => {
+    const anyLog = vi.spyOn(appLogger, 'logDebug');
+    await expect(startApp(platform({ applicationSupportDirectory: async () => undefined }))).rejects.toThrow(
+      'Unable to get application support directory',
+    );
+    expect(anyLog).not.toHaveBeenCalled();
+    anyLog.mockRestore();
+  });
+
+  it('links to the core in the background: calls made at once wait and then succeed', async () => {
+    running = await startApp(platform());
+    await expect(running.coreGrpcClient.supportIpv6()).resolves.toBeTypeOf('boolean');
+  });
+
+  it('completes with the core unreachable, while calls on the core client wait', async () => {
+    // A host that never answers: the link to the core cannot be set up.
+    const silent: TunnelHost = {
+      send: () => new Promise(() => undefined),
+      setMessageHandler: () => undefined,
+    };
+    running = await startApp(platform({ tunnelHost: () => silent }));
+    expect(running.providers.types).toContain('CoreGrpcClient');
+    const call = running.coreGrpcClient.supportIpv6().then(() => 'answered');
+    const waited = await Promise.race([call, new Promise((r) => setTimeout(() => r('waiting'), 300))]);
+    expect(waited).toBe('waiting');
+  });
+
+  it.each([
+    [0, 999_999, 0],
+    [0, 2_700_000, 2],
+    [5, 1_000_005, 1],
+  ])('counts whole seconds from %i to %i µs as %i', (start, end, seconds) => {
+    expect(wholeSecondsBetween(start, end)).toBe(seconds);
+  });
+});
