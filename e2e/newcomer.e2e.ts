@@ -12,7 +12,7 @@ import { findChromium } from './chromium.js';
 import { screenshotOnFailure } from './harness.js';
 import { signInWithPassword } from './home-flows.js';
 import { HomePage } from './pages/home-page.js';
-import { WelcomeRoutePage } from './pages/route-pages.js';
+import { waitForPath, WelcomeRoutePage } from './pages/route-pages.js';
 
 interface Started {
   child: ChildProcess;
@@ -99,13 +99,14 @@ describe('a newcomer', () => {
     await new WelcomeRoutePage(page).gotIt().click();
 
     const homePage = new HomePage(page);
-    await homePage.waitUntilShown();
+    await waitForPath(page, homePage.path);
     for (const notice of ['VPN Service', 'Direct App Set']) {
       const dialog = homePage.dialog(notice);
       await dialog.waitFor({ timeout: 15_000 });
       await homePage.okay(dialog);
       await dialog.waitFor({ state: 'detached' });
     }
+    await homePage.waitUntilShown();
 
     await expect.poll(() => homePage.caption().textContent(), poll).toBe('Disconnected');
     await homePage.connectButton().click();
