@@ -1,3 +1,4 @@
+import { sha256Hex, signInWithGoogleIdToken } from './google-sign-in.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService, sessionNeedsRefresh } from './auth-service.js';
 import { BackendHarness, eventually, type AppUnderTest } from './test-fixtures/backend-harness.js';
@@ -180,11 +181,16 @@ describe('sign-in', () => {
     expectNoSecretsLogged('00000000-0000-0000-0000-000000000000');
   });
 
-  it('with a Google ID token', async () => {
+  it('with a Google ID token and its nonce (hashed in the token, raw to the backend)', async () => {
     const app = await harness.startApp('google');
-    const token = harness.emulator.control.issueGoogleIdToken('g-user@example.com');
-    const session = await app.auth.signInWithGoogleIdToken(token, 'google-access-token');
+    const token = harness.emulator.control.issueGoogleIdToken('g-user@example.com', {
+      nonce: sha256Hex('raw-nonce'),
+    });
+    const session = await signInWithGoogleIdToken(app.auth, token, 'google-access-token', 'raw-nonce');
     expect(session.user.email).toBe('g-user@example.com');
+    await expect(
+      signInWithGoogleIdToken(app.auth, token, 'google-access-token', 'another-nonce'),
+    ).rejects.toThrow();
   });
 
   it('fails with the backend text for a wrong password', async () => {

@@ -184,16 +184,6 @@ export class AuthService extends ChangeNotifier implements AuthServiceBase {
     return data.session;
   }
 
-  async signInWithGoogleIdToken(idToken: string, accessToken: string | undefined): Promise<Session> {
-    const { data, error } = await this.backendClient.supabase.auth.signInWithIdToken({
-      provider: 'google',
-      token: idToken,
-      ...(accessToken === undefined ? {} : { access_token: accessToken }),
-    });
-    if (error) throw error;
-    return data.session;
-  }
-
   /**
    * Handles an incoming app link. Only "taviovpn://login-callback" counts.
    * The host exchanges the link's code itself (the library reads links only
