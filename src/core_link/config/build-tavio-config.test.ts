@@ -52,7 +52,7 @@ afterEach(async () => {
   await Promise.allSettled(pendingWrites);
   vi.restoreAllMocks();
   await prefs.flush();
-  await fsp.rm(root, { recursive: true, force: true });
+  await fsp.rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 function deps(overrides: Partial<BuildTavioConfigDeps> = {}): BuildTavioConfigDeps {
