@@ -143,6 +143,25 @@ describe('start-up', () => {
     anyLog.mockRestore();
   });
 
+  it('lists the providers in their order, creating lazy rows on first lookup', async () => {
+    running = await startApp(platform());
+    expect(running.providers.types).toEqual([
+      'CoreGrpcClient',
+      'AuthServiceBase',
+      'AccountNotifier',
+      'PreferencesStore',
+      'SecureStore',
+      'VpnController',
+      'ServerManager',
+      'LocationSelectionHolder',
+      'ConnectionTimerHolder',
+      'InboundModeNotifier',
+    ]);
+    expect(running.providers.isCreated('InboundModeNotifier')).toBe(false);
+    expect(running.providers.get('InboundModeNotifier').inboundMode).toBe('tun');
+    expect(running.providers.isCreated('InboundModeNotifier')).toBe(true);
+  });
+
   it('links to the core in the background: calls made at once wait and then succeed', async () => {
     running = await startApp(platform());
     await expect(running.coreGrpcClient.supportIpv6()).resolves.toBeTypeOf('boolean');

@@ -22,6 +22,7 @@ import { accountBridgeSources } from '../../account/host/account-bridge.js';
 import { connectActionBridgeSources } from '../../connection/host/connect-action.js';
 import { connectionBridgeSources } from '../../connection/host/connection-bridge.js';
 import { ConnectionTimerHolder } from '../../connection/host/connection-timer-holder.js';
+import { InboundModeNotifier } from '../../connection/host/inbound-mode-notifier.js';
 import { VpnController } from '../../connection/host/vpn-controller.js';
 import { registerTunnelPlatform, tunnelPlugin } from '../../connection/host/tunnel-plugin.js';
 import { controlSocketPath } from '../../core_link/control-link.js';
@@ -107,6 +108,7 @@ export interface AppProviders {
   ServerManager: ServerManager;
   LocationSelectionHolder: LocationSelectionHolder;
   ConnectionTimerHolder: ConnectionTimerHolder;
+  InboundModeNotifier: InboundModeNotifier;
 }
 
 export interface RunningApp {
@@ -288,6 +290,11 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
       type: 'ConnectionTimerHolder',
       kind: 'lazy',
       create: (lookup) => new ConnectionTimerHolder(lookup.get('VpnController')),
+    },
+    {
+      type: 'InboundModeNotifier',
+      kind: 'lazy',
+      create: (lookup) => new InboundModeNotifier(preferences, lookup.get('VpnController')),
     },
   ]);
 
