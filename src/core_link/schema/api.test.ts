@@ -1,11 +1,4 @@
-import {
-  create,
-  fromBinary,
-  toBinary,
-  toJson,
-  type DescMessage,
-  type MessageInitShape,
-} from '@bufbuild/protobuf';
+import { create, fromBinary, toBinary, toJson } from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
 import { LogLevel } from '../gen/drova/log/log_pb.js';
 import {
@@ -25,7 +18,8 @@ import {
   HttpResponseSchema,
   file_tavio_fetch_fetch,
 } from '../gen/tavio/fetch/fetch_pb.js';
-import { describeFiles, hex, optionalFields, toHex } from './descriptor-table.js';
+import { describeFiles, hex, optionalFields } from './descriptor-table.js';
+import { itEncodesVectors, vector, type VectorCase } from './encoding-vectors.js';
 import { methodRows } from './service-table.js';
 
 const expected = {
@@ -122,22 +116,6 @@ describe('API server schema', () => {
   });
 });
 
-interface VectorCase {
-  name: string;
-  schema: DescMessage;
-  init: ReturnType<typeof create>;
-  bytes: string;
-}
-
-function vector<D extends DescMessage>(
-  name: string,
-  schema: D,
-  init: MessageInitShape<D>,
-  bytes: string,
-): VectorCase {
-  return { name, schema, init: create(schema, init), bytes };
-}
-
 const vectors: VectorCase[] = [
   vector(
     "server config with the app's fields, bindToDefaultNic false left out",
@@ -199,10 +177,7 @@ const vectors: VectorCase[] = [
 ];
 
 describe('API server encodings', () => {
-  it.each(vectors)('$name', ({ schema, init, bytes }) => {
-    expect(toHex(toBinary(schema, init))).toBe(bytes);
-    expect(fromBinary(schema, hex(bytes))).toEqual(init);
-  });
+  itEncodesVectors(vectors);
 
   it('reads bindToDefaultNic back as false when it was not written', () => {
     const bytes = toBinary(

@@ -1,11 +1,4 @@
-import {
-  create,
-  fromBinary,
-  toBinary,
-  toJson,
-  type DescMessage,
-  type MessageInitShape,
-} from '@bufbuild/protobuf';
+import { create, fromBinary, toBinary, toJson } from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
 import { DomainType } from '../gen/drova/common/geo/geo_pb.js';
 import {
@@ -28,6 +21,7 @@ import {
   RecordSchema,
 } from '../gen/drova/dns/dns_pb.js';
 import { describeFiles, hex, optionalFields, toHex } from './descriptor-table.js';
+import { itEncodesVectors, vector, type VectorCase } from './encoding-vectors.js';
 
 const expected = {
   messages: {
@@ -102,22 +96,6 @@ describe('dialer factory, dispatcher and DNS schema', () => {
     expect(optionalFields(...files)).toEqual([]);
   });
 });
-
-interface VectorCase {
-  name: string;
-  schema: DescMessage;
-  init: ReturnType<typeof create>;
-  bytes: string;
-}
-
-function vector<D extends DescMessage>(
-  name: string,
-  schema: D,
-  init: MessageInitShape<D>,
-  bytes: string,
-): VectorCase {
-  return { name, schema, init: create(schema, init), bytes };
-}
 
 const vectors: VectorCase[] = [
   vector('empty DnsConfig', DnsConfigSchema, {}, ''),
@@ -196,10 +174,7 @@ const vectors: VectorCase[] = [
 ];
 
 describe('dialer factory, dispatcher and DNS encodings', () => {
-  it.each(vectors)('$name', ({ schema, init, bytes }) => {
-    expect(toHex(toBinary(schema, init))).toBe(bytes);
-    expect(fromBinary(schema, hex(bytes))).toEqual(init);
-  });
+  itEncodesVectors(vectors);
 
   it('keeps only the last server kind that was set', () => {
     const server = create(DnsServerConfigSchema, {

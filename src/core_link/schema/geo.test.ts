@@ -1,4 +1,4 @@
-import { create, fromBinary, toBinary, type DescMessage, type MessageInitShape } from '@bufbuild/protobuf';
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
 import { DomainType } from '../gen/drova/common/geo/geo_pb.js';
 import {
@@ -19,7 +19,8 @@ import {
   GrpcServiceConfigSchema,
 } from '../gen/drova/grpc/grpc_pb.js';
 import { AppIdType } from '../gen/drova/router/router_pb.js';
-import { describeFiles, hex, optionalFields, toHex } from './descriptor-table.js';
+import { describeFiles, hex, optionalFields } from './descriptor-table.js';
+import { itEncodesVectors, vector, type VectorCase } from './encoding-vectors.js';
 
 const greatSet = [
   '3 name string',
@@ -98,22 +99,6 @@ describe('geo, fallback monitor and gRPC listener schema', () => {
   });
 });
 
-interface VectorCase {
-  name: string;
-  schema: DescMessage;
-  init: ReturnType<typeof create>;
-  bytes: string;
-}
-
-function vector<D extends DescMessage>(
-  name: string,
-  schema: D,
-  init: MessageInitShape<D>,
-  bytes: string,
-): VectorCase {
-  return { name, schema, init: create(schema, init), bytes };
-}
-
 const vectors: VectorCase[] = [
   vector('empty GeoConfig', GeoConfigSchema, {}, ''),
   vector(
@@ -170,10 +155,7 @@ const vectors: VectorCase[] = [
 ];
 
 describe('geo, fallback monitor and gRPC listener encodings', () => {
-  it.each(vectors)('$name', ({ schema, init, bytes }) => {
-    expect(toHex(toBinary(schema, init))).toBe(bytes);
-    expect(fromBinary(schema, hex(bytes))).toEqual(init);
-  });
+  itEncodesVectors(vectors);
 
   it('reads the four set lists of an app-sets-only GeoConfig as empty', () => {
     const geo = fromBinary(GeoConfigSchema, hex('3a 03 0a 01 61'));

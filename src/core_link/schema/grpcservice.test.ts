@@ -1,11 +1,4 @@
-import {
-  create,
-  fromBinary,
-  toBinary,
-  toJson,
-  type DescMessage,
-  type MessageInitShape,
-} from '@bufbuild/protobuf';
+import { create, fromBinary, toBinary, toJson } from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
 import { DomainType } from '../gen/drova/common/geo/geo_pb.js';
 import { ReceiptSchema as ApiReceiptSchema } from '../gen/tavio/api/api_pb.js';
@@ -28,6 +21,7 @@ import {
   file_tavio_grpcservice_grpcservice,
 } from '../gen/tavio/grpcservice/grpcservice_pb.js';
 import { describeFiles, hex, optionalFields, toHex } from './descriptor-table.js';
+import { itEncodesVectors, vector, type VectorCase } from './encoding-vectors.js';
 import { methodRows } from './service-table.js';
 
 const P = 'tavio.grpcservice';
@@ -116,22 +110,6 @@ describe('control service schema', () => {
     expect(ReceiptSchema.fields).toEqual([]);
   });
 });
-
-interface VectorCase {
-  name: string;
-  schema: DescMessage;
-  init: ReturnType<typeof create>;
-  bytes: string;
-}
-
-function vector<D extends DescMessage>(
-  name: string,
-  schema: D,
-  init: MessageInitShape<D>,
-  bytes: string,
-): VectorCase {
-  return { name, schema, init: create(schema, init), bytes };
-}
 
 const U64_MAX = 2n ** 64n - 1n;
 
@@ -231,10 +209,7 @@ const vectors: VectorCase[] = [
 ];
 
 describe('control service encodings', () => {
-  it.each(vectors)('$name', ({ schema, init, bytes }) => {
-    expect(toHex(toBinary(schema, init))).toBe(bytes);
-    expect(fromBinary(schema, hex(bytes))).toEqual(init);
-  });
+  itEncodesVectors(vectors);
 
   it('clears the fetch result when the session is set', () => {
     const answer = create(ClientToServerMessageSchema, {

@@ -1,11 +1,4 @@
-import {
-  create,
-  createRegistry,
-  fromBinary,
-  toBinary,
-  type DescMessage,
-  type MessageInitShape,
-} from '@bufbuild/protobuf';
+import { create, createRegistry, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { anyIs, anyPack, anyUnpack } from '@bufbuild/protobuf/wkt';
 import { describe, expect, it } from 'vitest';
 import {
@@ -22,6 +15,7 @@ import { AuthType, SocksServerConfigSchema } from '../gen/drova/proxy/socks/sock
 import { TcpConfigSchema } from '../gen/drova/transport/protocols/tcp/tcp_pb.js';
 import { RealityConfigSchema } from '../gen/drova/transport/security/reality/reality_pb.js';
 import { describeFiles, hex, optionalFields, toHex } from './descriptor-table.js';
+import { itEncodesVectors, vector, type VectorCase } from './encoding-vectors.js';
 
 const any = 'google.protobuf.Any';
 const user = 'drova.user.UserConfig';
@@ -84,22 +78,6 @@ describe('inbound schema', () => {
   });
 });
 
-interface VectorCase {
-  name: string;
-  schema: DescMessage;
-  init: ReturnType<typeof create>;
-  bytes: string;
-}
-
-function vector<D extends DescMessage>(
-  name: string,
-  schema: D,
-  init: MessageInitShape<D>,
-  bytes: string,
-): VectorCase {
-  return { name, schema, init: create(schema, init), bytes };
-}
-
 const vectors: VectorCase[] = [
   vector('empty InboundManagerConfig', InboundManagerConfigSchema, {}, ''),
   vector(
@@ -148,10 +126,7 @@ const vectors: VectorCase[] = [
 ];
 
 describe('inbound encodings', () => {
-  it.each(vectors)('$name', ({ schema, init, bytes }) => {
-    expect(toHex(toBinary(schema, init))).toBe(bytes);
-    expect(fromBinary(schema, hex(bytes))).toEqual(init);
-  });
+  itEncodesVectors(vectors);
 
   it('keeps the plain protocol fields and only the last transport member', () => {
     const p = create(MultiProxyInboundConfig_ProtocolSchema, {

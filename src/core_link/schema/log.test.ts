@@ -1,11 +1,4 @@
-import {
-  create,
-  fromBinary,
-  toBinary,
-  toJson,
-  type DescMessage,
-  type MessageInitShape,
-} from '@bufbuild/protobuf';
+import { create, fromBinary, toJson } from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
 import {
   file_drova_log_log,
@@ -13,7 +6,8 @@ import {
   LogLevel,
   UserLoggerConfigSchema,
 } from '../gen/drova/log/log_pb.js';
-import { describeFiles, hex, optionalFields, toHex } from './descriptor-table.js';
+import { describeFiles, hex, optionalFields } from './descriptor-table.js';
+import { itEncodesVectors, vector, type VectorCase } from './encoding-vectors.js';
 
 const expected = {
   messages: {
@@ -45,22 +39,6 @@ describe('log schema', () => {
   });
 });
 
-interface VectorCase {
-  name: string;
-  schema: DescMessage;
-  init: ReturnType<typeof create>;
-  bytes: string;
-}
-
-function vector<D extends DescMessage>(
-  name: string,
-  schema: D,
-  init: MessageInitShape<D>,
-  bytes: string,
-): VectorCase {
-  return { name, schema, init: create(schema, init), bytes };
-}
-
 const vectors: VectorCase[] = [
   vector('empty LoggerConfig', LoggerConfigSchema, {}, ''),
   vector('DEBUG set explicitly is not written', LoggerConfigSchema, { logLevel: LogLevel.DEBUG }, ''),
@@ -75,10 +53,7 @@ const vectors: VectorCase[] = [
 ];
 
 describe('log encodings', () => {
-  it.each(vectors)('$name', ({ schema, init, bytes }) => {
-    expect(toHex(toBinary(schema, init))).toBe(bytes);
-    expect(fromBinary(schema, hex(bytes))).toEqual(init);
-  });
+  itEncodesVectors(vectors);
 
   it('reads a level that was never set as DEBUG', () => {
     expect(fromBinary(LoggerConfigSchema, hex('10 00')).logLevel).toBe(LogLevel.DEBUG);

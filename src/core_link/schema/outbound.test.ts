@@ -1,4 +1,4 @@
-import { create, fromBinary, toBinary, type DescMessage, type MessageInitShape } from '@bufbuild/protobuf';
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { anyPack, anyUnpack } from '@bufbuild/protobuf/wkt';
 import { describe, expect, it } from 'vitest';
 import {
@@ -12,6 +12,7 @@ import {
 } from '../gen/drova/outbound/outbound_pb.js';
 import { FreedomConfigSchema } from '../gen/drova/proxy/freedom/freedom_pb.js';
 import { describeFiles, hex, optionalFields, toHex } from './descriptor-table.js';
+import { itEncodesVectors, vector, type VectorCase } from './encoding-vectors.js';
 
 const o = 'drova.outbound';
 
@@ -61,22 +62,6 @@ describe('outbound schema', () => {
     expect(optionalFields(file_drova_outbound_outbound)).toEqual([]);
   });
 });
-
-interface VectorCase {
-  name: string;
-  schema: DescMessage;
-  init: ReturnType<typeof create>;
-  bytes: string;
-}
-
-function vector<D extends DescMessage>(
-  name: string,
-  schema: D,
-  init: MessageInitShape<D>,
-  bytes: string,
-): VectorCase {
-  return { name, schema, init: create(schema, init), bytes };
-}
 
 const vectors: VectorCase[] = [
   vector('empty OutboundConfig', OutboundConfigSchema, {}, ''),
@@ -135,10 +120,7 @@ const vectors: VectorCase[] = [
 ];
 
 describe('outbound encodings', () => {
-  it.each(vectors)('$name', ({ schema, init, bytes }) => {
-    expect(toHex(toBinary(schema, init))).toBe(bytes);
-    expect(fromBinary(schema, hex(bytes))).toEqual(init);
-  });
+  itEncodesVectors(vectors);
 
   it('switching the handler oneof drops the old member and keeps supportIpv6', () => {
     const handler = create(HandlerConfigSchema, {

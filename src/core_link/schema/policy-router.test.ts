@@ -1,11 +1,4 @@
-import {
-  create,
-  fromBinary,
-  toBinary,
-  toJson,
-  type DescMessage,
-  type MessageInitShape,
-} from '@bufbuild/protobuf';
+import { create, fromBinary, toBinary, toJson } from '@bufbuild/protobuf';
 import { anyPack, AnySchema } from '@bufbuild/protobuf/wkt';
 import { describe, expect, it } from 'vitest';
 import { file_drova_policy, PolicyConfigSchema, UserPolicySchema } from '../gen/drova/policy_pb.js';
@@ -29,6 +22,7 @@ import {
   SelectorConfig_FilterSchema,
 } from '../gen/drova/router/router_pb.js';
 import { describeFiles, hex, optionalFields, toHex } from './descriptor-table.js';
+import { itEncodesVectors, vector, type VectorCase } from './encoding-vectors.js';
 
 const domain = 'drova.common.geo.Domain';
 const portRange = 'drova.common.net.PortRange';
@@ -174,22 +168,6 @@ describe('policy, proxy protocol and routing schema', () => {
   });
 });
 
-interface VectorCase {
-  name: string;
-  schema: DescMessage;
-  init: ReturnType<typeof create>;
-  bytes: string;
-}
-
-function vector<D extends DescMessage>(
-  name: string,
-  schema: D,
-  init: MessageInitShape<D>,
-  bytes: string,
-): VectorCase {
-  return { name, schema, init: create(schema, init), bytes };
-}
-
 const int64Max = 2n ** 63n - 1n;
 const int64Min = -(2n ** 63n);
 
@@ -256,11 +234,7 @@ const vectors: VectorCase[] = [
 ];
 
 describe('policy, proxy protocol and routing encodings', () => {
-  it.each(vectors)('$name', ({ schema, init, bytes }) => {
-    const written = toBinary(schema, init);
-    expect(toHex(written)).toBe(bytes);
-    expect(fromBinary(schema, hex(bytes))).toEqual(init);
-  });
+  itEncodesVectors(vectors);
 
   it('reads tag 29 by the type each message gives it', () => {
     expect(fromBinary(ConditionSchema, hex('e8 01 01')).hasNoDomain).toBe(true);

@@ -1,11 +1,4 @@
-import {
-  create,
-  fromBinary,
-  toBinary,
-  toJson,
-  type DescMessage,
-  type MessageInitShape,
-} from '@bufbuild/protobuf';
+import { create, fromBinary, toBinary, toJson, type DescMessage } from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
 import {
   SubscriptionConfigSchema,
@@ -30,7 +23,8 @@ import {
   file_drova_tun_tun,
 } from '../gen/drova/tun/tun_pb.js';
 import { UserConfigSchema, file_drova_user_user } from '../gen/drova/user/user_pb.js';
-import { describeFiles, hex, optionalFields, toHex } from './descriptor-table.js';
+import { describeFiles, hex, optionalFields } from './descriptor-table.js';
+import { itEncodesVectors, vector, type VectorCase } from './encoding-vectors.js';
 
 const TLS = 'drova.transport.security.tls';
 
@@ -139,22 +133,6 @@ describe('security, user, tun, system proxy and subscription schema', () => {
     expect(optionalFields(...files)).toEqual([]);
   });
 });
-
-interface VectorCase {
-  name: string;
-  schema: DescMessage;
-  init: ReturnType<typeof create>;
-  bytes: string;
-}
-
-function vector<D extends DescMessage>(
-  name: string,
-  schema: D,
-  init: MessageInitShape<D>,
-  bytes: string,
-): VectorCase {
-  return { name, schema, init: create(schema, init), bytes };
-}
 
 const U32_MAX = 0xffffffff;
 
@@ -265,10 +243,7 @@ const vectors: VectorCase[] = [
 ];
 
 describe('security, user, tun, system proxy and subscription encodings', () => {
-  it.each(vectors)('$name', ({ schema, init, bytes }) => {
-    expect(toHex(toBinary(schema, init))).toBe(bytes);
-    expect(fromBinary(schema, hex(bytes))).toEqual(init);
-  });
+  itEncodesVectors(vectors);
 
   it('reads a certificate with its paths empty', () => {
     const cert = fromBinary(CertificateSchema, hex('0a 02 c1 c2 12 01 6b'));

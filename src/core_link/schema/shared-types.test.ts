@@ -1,11 +1,4 @@
-import {
-  create,
-  fromBinary,
-  toBinary,
-  toJson,
-  type DescMessage,
-  type MessageInitShape,
-} from '@bufbuild/protobuf';
+import { create, fromBinary, toBinary, toJson } from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
 import {
   CIDRSchema,
@@ -16,6 +9,7 @@ import {
 } from '../gen/drova/common/geo/geo_pb.js';
 import { file_drova_common_net_net, PortRangeSchema } from '../gen/drova/common/net/net_pb.js';
 import { describeFiles, hex, optionalFields, toHex } from './descriptor-table.js';
+import { itEncodesVectors, vector, type VectorCase } from './encoding-vectors.js';
 
 const expected = {
   messages: {
@@ -45,22 +39,6 @@ describe('shared geo and net types', () => {
     expect(optionalFields(...files)).toEqual([]);
   });
 });
-
-interface VectorCase {
-  name: string;
-  schema: DescMessage;
-  init: ReturnType<typeof create>;
-  bytes: string;
-}
-
-function vector<D extends DescMessage>(
-  name: string,
-  schema: D,
-  init: MessageInitShape<D>,
-  bytes: string,
-): VectorCase {
-  return { name, schema, init: create(schema, init), bytes };
-}
 
 const ipv6 = new Uint8Array([0x20, 0x01, 0x0d, 0xb8, ...new Array<number>(11).fill(0), 1]);
 
@@ -114,10 +92,7 @@ const vectors: VectorCase[] = [
 ];
 
 describe('shared geo and net encodings', () => {
-  it.each(vectors)('$name', ({ schema, init, bytes }) => {
-    expect(toHex(toBinary(schema, init))).toBe(bytes);
-    expect(fromBinary(schema, hex(bytes))).toEqual(init);
-  });
+  itEncodesVectors(vectors);
 
   it('reads an unset and an explicit Plain type alike', () => {
     const unset = fromBinary(DomainSchema, toBinary(DomainSchema, create(DomainSchema, { value: 'x' })));

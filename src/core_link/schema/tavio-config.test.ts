@@ -1,18 +1,11 @@
-import {
-  create,
-  fromBinary,
-  isFieldSet,
-  toBinary,
-  toJson,
-  type DescMessage,
-  type MessageInitShape,
-} from '@bufbuild/protobuf';
+import { create, fromBinary, isFieldSet, toBinary, toJson } from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
 import { VeskConfigSchema } from '../gen/drova/drova_pb.js';
 import { CoreRoutingMode } from '../gen/tavio/grpcservice/grpcservice_pb.js';
 import { HServiceConfigSchema, file_tavio_hservice_hservice } from '../gen/tavio/hservice/hservice_pb.js';
 import { TavioConfigSchema, file_tavio_tavio } from '../gen/tavio/tavio_pb.js';
-import { describeFiles, hex, optionalFields, toHex } from './descriptor-table.js';
+import { describeFiles, hex, optionalFields } from './descriptor-table.js';
+import { itEncodesVectors, vector, type VectorCase } from './encoding-vectors.js';
 
 const expected = {
   messages: {
@@ -53,22 +46,6 @@ describe('service configuration schema', () => {
     expect(optionalFields(file_tavio_tavio, file_tavio_hservice_hservice)).toEqual([]);
   });
 });
-
-interface VectorCase {
-  name: string;
-  schema: DescMessage;
-  init: ReturnType<typeof create>;
-  bytes: string;
-}
-
-function vector<D extends DescMessage>(
-  name: string,
-  schema: D,
-  init: MessageInitShape<D>,
-  bytes: string,
-): VectorCase {
-  return { name, schema, init: create(schema, init), bytes };
-}
 
 const vectors: VectorCase[] = [
   vector(
@@ -111,10 +88,7 @@ const vectors: VectorCase[] = [
 ];
 
 describe('service configuration encodings', () => {
-  it.each(vectors)('$name', ({ schema, init, bytes }) => {
-    expect(toHex(toBinary(schema, init))).toBe(bytes);
-    expect(fromBinary(schema, hex(bytes))).toEqual(init);
-  });
+  itEncodesVectors(vectors);
 
   it('parses a configuration without vesk and reads it as an empty core configuration', () => {
     const config = fromBinary(TavioConfigSchema, hex('12 02 68 01 30 01'));

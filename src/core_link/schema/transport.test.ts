@@ -1,11 +1,4 @@
-import {
-  create,
-  fromBinary,
-  toBinary,
-  toJson,
-  type DescMessage,
-  type MessageInitShape,
-} from '@bufbuild/protobuf';
+import { create, fromBinary, toBinary, toJson, type MessageInitShape } from '@bufbuild/protobuf';
 import { anyPack } from '@bufbuild/protobuf/wkt';
 import { describe, expect, it } from 'vitest';
 import {
@@ -44,6 +37,7 @@ import {
   TproxyMode,
 } from '../gen/drova/transport/transport_pb.js';
 import { describeFiles, hex, optionalFields, toHex } from './descriptor-table.js';
+import { itEncodesVectors, vector, type VectorCase } from './encoding-vectors.js';
 
 const p = 'drova.transport.protocols';
 const tls = 'drova.transport.security.tls.TlsConfig';
@@ -202,22 +196,6 @@ describe('transport schema', () => {
   });
 });
 
-interface VectorCase {
-  name: string;
-  schema: DescMessage;
-  init: ReturnType<typeof create>;
-  bytes: string;
-}
-
-function vector<D extends DescMessage>(
-  name: string,
-  schema: D,
-  init: MessageInitShape<D>,
-  bytes: string,
-): VectorCase {
-  return { name, schema, init: create(schema, init), bytes };
-}
-
 const vectors: VectorCase[] = [
   vector('one-entry headers map', SplitHttpConfigSchema, { headers: { a: 'b' } }, '22 06 0a 01 61 12 01 62'),
   vector(
@@ -272,10 +250,7 @@ const vectors: VectorCase[] = [
 ];
 
 describe('transport encodings', () => {
-  it.each(vectors)('$name', ({ schema, init, bytes }) => {
-    expect(toHex(toBinary(schema, init))).toBe(bytes);
-    expect(fromBinary(schema, hex(bytes))).toEqual(init);
-  });
+  itEncodesVectors(vectors);
 
   it('keeps the two oneof groups of TransportConfig apart', () => {
     const t = create(TransportConfigSchema, {

@@ -1,4 +1,4 @@
-import { create, fromBinary, toBinary, type DescMessage, type MessageInitShape } from '@bufbuild/protobuf';
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
 import {
   ErrorMessageSchema,
@@ -10,6 +10,7 @@ import {
   file_drova_userlogger_userlogger,
 } from '../gen/drova/userlogger/userlogger_pb.js';
 import { describeFiles, hex, optionalFields, toHex } from './descriptor-table.js';
+import { itEncodesVectors, vector, type VectorCase } from './encoding-vectors.js';
 
 const P = 'drova.userlogger';
 
@@ -68,22 +69,6 @@ describe('user-log schema', () => {
   });
 });
 
-interface VectorCase {
-  name: string;
-  schema: DescMessage;
-  init: ReturnType<typeof create>;
-  bytes: string;
-}
-
-function vector<D extends DescMessage>(
-  name: string,
-  schema: D,
-  init: MessageInitShape<D>,
-  bytes: string,
-): VectorCase {
-  return { name, schema, init: create(schema, init), bytes };
-}
-
 const vectors: VectorCase[] = [
   vector('no member set', UserLogMessageSchema, {}, ''),
   vector(
@@ -125,10 +110,7 @@ const vectors: VectorCase[] = [
 ];
 
 describe('user-log encodings', () => {
-  it.each(vectors)('$name', ({ schema, init, bytes }) => {
-    expect(toHex(toBinary(schema, init))).toBe(bytes);
-    expect(fromBinary(schema, hex(bytes))).toEqual(init);
-  });
+  itEncodesVectors(vectors);
 
   it('keeps the later member when the bytes hold two', () => {
     // routeMessage { dst "d" } then sessionEnd { sid 4 }.
