@@ -1,5 +1,6 @@
 import { LatestValue } from '../../app/common/latest-value.js';
 import { appLogger } from '../../app/host/app-logger.js';
+import { fetchResultKey } from '../../app/host/secure-store.js';
 import type { HandlerTestStore } from './handler-test-store.js';
 import {
   HandlerTester,
@@ -7,7 +8,6 @@ import {
   handlerTestCoreOf,
   type CoreTestStreams,
 } from './handler-tester.js';
-import { fetchResultKey } from './server-manager.js';
 
 /** What is under test right now; the location picker shows it. */
 export interface LocationTestState {

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../app/common/latest-value.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import { runInBackground } from '../../app/host/background.js';
 import { appVersion } from '../../app/host/process-values.js';
+import { deviceIdKey, fetchResultKey } from '../../app/host/secure-store.js';
 import { TrustedRootHttpClient, type HttpClient } from '../../app/host/trusted-root-http-client.js';
 import type { ConnectionStatus } from '../../connection/common/connection-state.js';
 import { Exception } from '../../connection/host/exception.js';
@@ -20,9 +21,6 @@ import {
 import { usableStatusText } from '../common/handler-test-result.js';
 import { handlerTestStore, type HandlerTestStore } from './handler-test-store.js';
 import { HandlerTester, handlerTestCoreOf, type CoreTestStreams } from './handler-tester.js';
-
-export const fetchResultKey = 'fetch_result';
-export const deviceIdKey = 'device_id';
 
 export const noTokenText = 'No Token';
 export const noSessionIdText = 'No Session ID';
