@@ -31,12 +31,12 @@ import {
   type ConnectionStatus,
   type TrafficIncrease,
 } from '../common/connection-state.js';
+import { noDesiredHandler } from '../common/connect-failure.js';
 import type { TunnelPluginEvent, TunnelPluginStatus } from '../common/tunnel-plugin-status.js';
 import { Exception } from './exception.js';
 import type { TunnelStatusStream } from './tunnel-plugin-bridge.js';
 
 export const cannotStartText = 'cannot start when not disconnected';
-export const noDesiredHandlerText = 'no desired handler is found';
 export const fetchResultParseFailure = 'failed to parse fetch result';
 export const domainMatcherFailure = 'failed to create domain matcher';
 
@@ -260,9 +260,9 @@ export class VpnController extends ChangeNotifier {
     const country = this.options.preferences.getSelectedCountry();
     const result = serverManager.current;
     if (serverId !== 0) {
-      if (!result || !hasHandlerForServerId(result, serverId)) throw new Exception(noDesiredHandlerText);
+      if (!result || !hasHandlerForServerId(result, serverId)) throw new Exception(noDesiredHandler);
     } else if (country !== '') {
-      if (!result || !hasHandlerForCountry(result, country)) throw new Exception(noDesiredHandlerText);
+      if (!result || !hasHandlerForCountry(result, country)) throw new Exception(noDesiredHandler);
     }
   }
 
