@@ -21,6 +21,7 @@ import type { Unsubscribe } from '../app/common/latest-value.js';
 import type { AndroidHostApi } from '../connection/host/android-host-api.js';
 import type { TunnelStatusStream } from '../connection/host/tunnel-plugin-bridge.js';
 import type { TunnelPluginEvent } from '../connection/common/tunnel-plugin-status.js';
+import { geoipPath } from '../locations/host/geo-files.js';
 import {
   openApiServerChannel,
   apiServerTcpAddress,
@@ -51,7 +52,6 @@ import {
 import type { HttpRequestSchema, HttpResponse } from './gen/tavio/fetch/fetch_pb.js';
 
 export const xapiSocketName = 'xapi.sock';
-export const geoipFileName = 'geoip.dat';
 export const apiServerTunName = 'TavioTun';
 export const xapiInitErrorText = 'xapi client init error';
 
@@ -217,7 +217,7 @@ export class CoreGrpcClient {
     // 3, 5-6: the server's configuration, handed to the host.
     const config = buildApiServerConfig({
       listenAddr,
-      geoipPath: path.join(await this.supportDirectory(), geoipFileName),
+      geoipPath: geoipPath(await this.supportDirectory()),
       clientCert: Uint8Array.from(credentials.certificate),
       rootUrls: settings.rootUrls,
       urls: settings.middleTierUrls,
