@@ -3,8 +3,10 @@ import { anyPack } from '@bufbuild/protobuf/wkt';
 import * as path from 'node:path';
 import type { InboundMode, RoutingMode } from '../../app/common/preference-keys.js';
 import type { AppSettings } from '../../app/host/settings.js';
+import { handlerTestResultsFileName } from '../../locations/common/handler-test-result.js';
 import type { DomainRule, RoutingRuleSet } from '../../locations/common/routing-rules.js';
 import { simplifiedGeoipPath, simplifiedGeositePath } from '../../locations/host/static-geo.js';
+import { controlSocketPath } from '../control-link.js';
 import { VeskConfigSchema, type VeskConfig } from '../gen/drova/drova_pb.js';
 import { LogLevel } from '../gen/drova/log/log_pb.js';
 import { DomainStrategy } from '../gen/drova/outbound/outbound_pb.js';
@@ -107,8 +109,6 @@ export interface TavioConfigInputs {
 }
 
 export const fallbackListFileName = 'fallback_domain.list';
-export const grpcSocketFileName = 'grpc.sock';
-export const handlerResultsFileName = 'handler_test_results.json';
 
 export const tunDevice = Object.freeze({
   cidr4: '10.10.10.1/24',
@@ -190,7 +190,7 @@ function buildVesk(inputs: TavioConfigInputs): VeskConfig {
     },
     dispatcher: { sniff: true, ipv6UseDomain: true, fallbackTimeout: 8, sessionStats: true },
     geo,
-    grpc: { address: path.join(support, grpcSocketFileName) },
+    grpc: { address: controlSocketPath(support) },
     defaultNicMonitor: true,
     outbound: {
       handlers: [
@@ -267,7 +267,7 @@ export function buildHServiceConfig(inputs: TavioConfigInputs): HServiceConfig {
     fallbackOnly: settings.fallbackOnly,
     serverId: preferences.selectedServerId,
     directFetchUrl: settings.directFetchUrl,
-    handlerResultsPath: path.join(inputs.paths.applicationSupport, handlerResultsFileName),
+    handlerResultsPath: path.join(inputs.paths.applicationSupport, handlerTestResultsFileName),
   });
 }
 
