@@ -21,18 +21,12 @@ export function printConnectionStatus(status: ConnectionStatus): string {
   return `XStatus.${status}`;
 }
 
-const byPluginIndex: readonly ConnectionStatus[] = [
-  'disconnected',
-  'connecting',
-  'connected',
-  'disconnecting',
-  'reconnecting',
-  'unknown',
-];
-
-/** Maps a tunnel plugin status to the connection status of the same index. */
+/**
+ * Maps a tunnel plugin status to the connection status of the same name (every plugin
+ * status is also a connection status); a value that is no plugin status is `unknown`.
+ */
 export function connectionStatusFromPlugin(status: TunnelPluginStatus): ConnectionStatus {
-  return byPluginIndex[tunnelPluginStatuses.indexOf(status)] ?? 'unknown';
+  return tunnelPluginStatuses.includes(status) ? status : 'unknown';
 }
 
 /** Bytes moved during the last statistics interval: `up` was sent, `down` received. */
