@@ -2,7 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appLogger, type AppLoggerSink, type LogLevel } from '../../app/host/app-logger.js';
+import { appLogger } from '../../app/host/app-logger.js';
+import { MemorySink } from '../../app/host/test-fixtures/memory-log-sink.js';
 import { HandlerTestStore } from './handler-test-store.js';
 import {
   HandlerTester,
@@ -15,16 +16,6 @@ import {
 } from './handler-tester.js';
 
 const now = 1_700_000_000_000;
-
-class LogSink implements AppLoggerSink {
-  readonly lines: Array<{ level: LogLevel; message: string }> = [];
-  log(level: LogLevel, message: string): void {
-    this.lines.push({ level, message });
-  }
-  close(): Promise<void> {
-    return Promise.resolve();
-  }
-}
 
 /** A core whose streams yield the given answers, then end or fail; it notes requests and cancellations. */
 class FakeCore implements HandlerTestCore {
@@ -59,14 +50,14 @@ let dir: string;
 let store: HandlerTestStore;
 let core: FakeCore;
 let tester: HandlerTester;
-let logs: LogSink;
+let logs: MemorySink;
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'tv-ht-'));
   store = new HandlerTestStore({ filePath: path.join(dir, 'handler_test_results.json'), now: () => now });
   core = new FakeCore();
   tester = new HandlerTester(core, store);
-  logs = new LogSink();
+  logs = new MemorySink();
   appLogger.setUnderlyingLogger(logs);
 });
 
@@ -142,6 +133,6 @@ describe('speed test', () => {
 
   it('logs "speed test failed" and passes the failure on', async () => {
     await expect(tester.runSpeedTest('{}')).rejects.toThrow('no handlers to test');
-    expect(logs.lines).toContainEqual({ level: 'error', message: 'speed test failed' });
+    expect(logs.messages('error')).toContain('speed test failed');
   });
 });

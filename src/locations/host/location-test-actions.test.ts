@@ -3,7 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appLogger, type AppLoggerSink, type LogLevel } from '../../app/host/app-logger.js';
+import { appLogger } from '../../app/host/app-logger.js';
+import { MemorySink } from '../../app/host/test-fixtures/memory-log-sink.js';
 import {
   FetchResultSpeedTestResponseSchema,
   FetchResultUsableTestResponseSchema,
@@ -15,16 +16,6 @@ import {
 import { HandlerTestStore } from './handler-test-store.js';
 import type { CoreTestStreams } from './handler-tester.js';
 import { LocationTestActions } from './location-test-actions.js';
-
-class LogSink implements AppLoggerSink {
-  readonly lines: Array<{ level: LogLevel; message: string }> = [];
-  log(level: LogLevel, message: string): void {
-    this.lines.push({ level, message });
-  }
-  close(): Promise<void> {
-    return Promise.resolve();
-  }
-}
 
 /** Streams that answer one row per request after `gate` opens; `empty` makes them answer nothing. */
 class FakeStreams implements CoreTestStreams {
@@ -68,7 +59,7 @@ let streams: FakeStreams;
 let stored: string | undefined;
 let snacks: string[];
 let open: boolean;
-let logs: LogSink;
+let logs: MemorySink;
 let actions: LocationTestActions;
 
 beforeEach(async () => {
@@ -77,7 +68,7 @@ beforeEach(async () => {
   stored = '{"mains":[]}';
   snacks = [];
   open = true;
-  logs = new LogSink();
+  logs = new MemorySink();
   appLogger.setUnderlyingLogger(logs);
   actions = new LocationTestActions({
     secureStore: { read: () => Promise.resolve(stored) },
@@ -115,7 +106,7 @@ describe('location test actions', () => {
     streams.empty = true;
     await action(actions);
     expect(streams.calls).toEqual(calls);
-    expect(logs.lines).toContainEqual({ level: 'warning', message: `${what} test skipped` });
+    expect(logs.messages('warning')).toContain(`${what} test skipped`);
     expect(snacks).toEqual(['no handlers to test']);
     expect(actions.state.value).toEqual({ servers: [], countries: [], allSpeeds: false, allUsable: false });
   });
@@ -123,7 +114,7 @@ describe('location test actions', () => {
   it('logs and shows any other failure', async () => {
     streams.failure = new Error('core gone');
     await actions.testCountry('JP');
-    expect(logs.lines).toContainEqual({ level: 'error', message: 'country test failed' });
+    expect(logs.messages('error')).toContain('country test failed');
     expect(snacks).toEqual(['Error: core gone']);
   });
 

@@ -3,7 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appLogger, type AppLoggerSink, type LogLevel } from '../../app/host/app-logger.js';
+import { appLogger } from '../../app/host/app-logger.js';
+import { MemorySink } from '../../app/host/test-fixtures/memory-log-sink.js';
 import type { HttpClient } from '../../app/host/trusted-root-http-client.js';
 import type { ConnectionStatus } from '../../connection/common/connection-state.js';
 import { HandlerConfigSchema } from '../../core_link/gen/drova/outbound/outbound_pb.js';
@@ -26,24 +27,6 @@ import {
 } from './server-manager.js';
 
 // ---- fakes ---------------------------------------------------------------------
-
-class LogSink implements AppLoggerSink {
-  readonly lines: Array<{ level: LogLevel; message: string; error: unknown }> = [];
-  log(level: LogLevel, message: string, error?: unknown): void {
-    this.lines.push({ level, message, error });
-  }
-  close(): Promise<void> {
-    return Promise.resolve();
-  }
-  messages(): string[] {
-    return this.lines.map((line) => line.message);
-  }
-  text(): string {
-    return this.lines
-      .map((line) => `${line.message} ${line.error === undefined ? '' : String(line.error)}`)
-      .join('\n');
-  }
-}
 
 class MemorySecureStore {
   readonly values = new Map<string, string>();
@@ -120,7 +103,7 @@ const otherJson = JSON.stringify({ mains: [{ country: 'DE', serverId: 9, config:
 const now = 1_700_000_000_000;
 
 let dir: string;
-let logs: LogSink;
+let logs: MemorySink;
 let secure: MemorySecureStore;
 let core: FakeCore;
 let testStore: HandlerTestStore;
@@ -138,7 +121,7 @@ let relayAttached: unknown;
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'tv-sm-'));
-  logs = new LogSink();
+  logs = new MemorySink();
   appLogger.setUnderlyingLogger(logs);
   secure = new MemorySecureStore();
   secure.values.set('device_id', 'device-1');

@@ -11,36 +11,14 @@ import {
   startBackendEmulator,
   type BackendEmulator,
 } from '../../../../emulators/backend/backend-emulator.js';
-import { appLogger, type AppLoggerSink, type LogLevel } from '../../../app/host/app-logger.js';
+import { appLogger } from '../../../app/host/app-logger.js';
 import { openPreferencesStore, type PreferencesStore } from '../../../app/host/preferences-store.js';
 import { openSecureStore, type SecureStore } from '../../../app/host/secure-store.js';
+import { MemorySink } from '../../../app/host/test-fixtures/memory-log-sink.js';
 import type { LocalizedText } from '../../common/account-texts.js';
 import { AccountNotifier } from '../account-notifier.js';
 import { AuthService, initAuthService } from '../auth-service.js';
 import { createBackendClient, type BackendClient } from '../backend-client.js';
-
-export interface LogEntry {
-  readonly level: LogLevel;
-  readonly message: string;
-  readonly error: unknown;
-}
-
-export class MemorySink implements AppLoggerSink {
-  readonly entries: LogEntry[] = [];
-  log(level: LogLevel, message: string, error?: unknown): void {
-    this.entries.push({ level, message, error });
-  }
-  close(): Promise<void> {
-    return Promise.resolve();
-  }
-  messages(level?: LogLevel): string[] {
-    return this.entries.filter((e) => level === undefined || e.level === level).map((e) => e.message);
-  }
-  /** Every line with its error's text, as a log file would hold them. */
-  text(): string {
-    return this.entries.map((e) => `${e.message} ${e.error === undefined ? '' : String(e.error)}`).join('\n');
-  }
-}
 
 export interface AppUnderTest {
   client: BackendClient;
