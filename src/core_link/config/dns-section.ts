@@ -1,11 +1,10 @@
 import { create } from '@bufbuild/protobuf';
 import { DnsConfigSchema, DnsType, type DnsConfig } from '../gen/drova/dns/dns_pb.js';
-import { internalProxyDomainSet } from './geo-router-section.js';
+import { directDnsServerName, internalProxyDomainSet, proxyDnsServerName } from './geo-router-section.js';
 
-/** Names of the DNS servers; the routing rules use the last two as inbound tags. */
+/** Names of the DNS servers; the proxy and direct ones are also inbound tags of the routing rules. */
 export const fakeDnsServerName = 'Fake DNS Server';
-export const proxyDnsServerName = 'DNS Server Proxy';
-export const directDnsServerName = 'DNS Server Direct';
+export { directDnsServerName, proxyDnsServerName };
 
 /** The Fake DNS address pools. */
 export const fakeDnsPools = ['198.18.0.0/15', 'fc00::/18'] as const;

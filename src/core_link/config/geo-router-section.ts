@@ -33,6 +33,9 @@ export const proxySelectorTag = '代理';
 export const directOutboundTag = 'direct';
 export const dnsOutboundTag = 'dns';
 export const tunInboundTag = 'tun';
+/** The DNS servers whose own lookups the routing rules send via the proxy or direct (their inbound tags). */
+export const proxyDnsServerName = 'DNS Server Proxy';
+export const directDnsServerName = 'DNS Server Direct';
 /** The tunnel's own DNS addresses, as routing ranges. */
 export const tunnelDnsCidrs = ['10.10.10.2/32', 'fd00:1010::2/128'] as const;
 
@@ -248,8 +251,8 @@ function buildRouter(mode: RoutingMode): RouterConfig {
         dstPortRanges: [{ from: 53, to: 53 }],
       },
       { ruleName: 'DNS Reject', dstCidrs: [...tunnelDnsCidrs], dstPortRanges: [{ from: 853, to: 853 }] },
-      { ruleName: 'Proxy DNS Server', ...viaProxy, inboundTags: ['DNS Server Proxy'] },
-      { ruleName: 'Direct DNS Server', ...direct, inboundTags: ['DNS Server Direct'] },
+      { ruleName: 'Proxy DNS Server', ...viaProxy, inboundTags: [proxyDnsServerName] },
+      { ruleName: 'Direct DNS Server', ...direct, inboundTags: [directDnsServerName] },
       { ruleName: 'Torrent Go Direct', ...direct, protocols: ['bittorrent'] },
       {
         ruleName: 'test nodes',
