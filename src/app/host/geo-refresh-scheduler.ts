@@ -1,3 +1,4 @@
+import { PrefKey } from '../common/preference-keys.js';
 import { appLogger } from './app-logger.js';
 
 const hourMs = 3_600_000;
@@ -6,7 +7,7 @@ const dayMs = 24 * hourMs;
 const zoneOffsetMs = 8 * hourMs;
 const slotMs = 8 * hourMs;
 const minimumRetryDelayMs = 60_000;
-export const lastGeoFetchKey = 'last_geo_fetch';
+export const lastGeoFetchKey = PrefKey.lastGeoFetch;
 
 /** The preference access the scheduler needs: it reads the last run that the geo refresh records. */
 export interface GeoRefreshPreferences {
