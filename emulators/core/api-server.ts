@@ -261,15 +261,28 @@ export class ApiServer {
     };
   }
 
+  /**
+   * The servers a usable or speed test covers, one per test step; ends early once the call
+   * or the server is closed.
+   */
+  private async *testSteps(
+    request: { fetchResult: string; country: string; serverId: number },
+    callSignal: AbortSignal,
+  ): AsyncGenerator<CoreServer> {
+    const signal = AbortSignal.any([callSignal, this.abort.signal]);
+    for (const server of serversFor(request.fetchResult, request.country, request.serverId)) {
+      await sleep(this.hooks.testStepMs(), signal);
+      if (signal.aborted) return;
+      yield server;
+    }
+  }
+
   private async *usableTest(
     request: FetchResultUsableTestRequest,
     callSignal: AbortSignal,
   ): AsyncGenerator<MessageInitShape<typeof FetchResultUsableTestResponseSchema>> {
     this.desk.record(SERVICE, 'FetchResultUsableTest', json(FetchResultUsableTestRequestSchema, request));
-    const signal = AbortSignal.any([callSignal, this.abort.signal]);
-    for (const server of serversFor(request.fetchResult, request.country, request.serverId)) {
-      await sleep(this.hooks.testStepMs(), signal);
-      if (signal.aborted) return;
+    for await (const server of this.testSteps(request, callSignal)) {
       const usable = figureOf(server.tag, 0, 9) !== 0;
       yield {
         tag: server.tag,
@@ -286,10 +299,7 @@ export class ApiServer {
     callSignal: AbortSignal,
   ): AsyncGenerator<MessageInitShape<typeof FetchResultSpeedTestResponseSchema>> {
     this.desk.record(SERVICE, 'FetchResultSpeedTest', json(FetchResultSpeedTestRequestSchema, request));
-    const signal = AbortSignal.any([callSignal, this.abort.signal]);
-    for (const server of serversFor(request.fetchResult, request.country, request.serverId)) {
-      await sleep(this.hooks.testStepMs(), signal);
-      if (signal.aborted) return;
+    for await (const server of this.testSteps(request, callSignal)) {
       yield {
         tag: server.tag,
         serverId: server.serverId,
