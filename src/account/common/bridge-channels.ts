@@ -45,6 +45,8 @@ export const accountChannels = defineChannels({
     signInWithGoogle: { args: z.object({}), result: signInResult },
     /** Development builds only: signs in with the test account of the host's environment. */
     signInWithTestAccount: { args: z.object({}), result: signInResult },
+    /** Signs out on this device; the routes follow to "/sign-in". A failure keeps the session. */
+    logOut: { args: z.object({}), result: signInResult },
   },
   uiCommands: {},
 });

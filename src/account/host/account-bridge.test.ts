@@ -218,3 +218,27 @@ it('gives the sign-in page the website terms and privacy pages', async () => {
     privacyUrl: 'https://site.example/privacy',
   });
 });
+
+describe('log out', () => {
+  it('signs out and the account holder follows; a refused sign-out keeps the session', async () => {
+    const { sources } = await bridgeOn();
+    const { email, password } = harness.newUser();
+    await sources.actions.signInWithPassword({ email, password });
+    await signedInAs(sources.holders.account, email);
+
+    harness.emulator.control.injectFailure({
+      route: 'POST /auth/v1/logout',
+      status: 400,
+      body: { code: 'x', msg: 'refused' },
+    });
+    expect(await sources.actions.logOut({})).toEqual({ ok: false, error: 'Log out failed' });
+    expect(sources.holders.account.value.email).toBe(email);
+
+    expect(await sources.actions.logOut({})).toEqual({ ok: true });
+    await eventually(
+      () => sources.holders.account.value,
+      (state) => state.userId === null && state.email === null,
+      'the account holder to show no user',
+    );
+  });
+});

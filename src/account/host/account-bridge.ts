@@ -1,6 +1,6 @@
 /**
  * The account channels of the bridge on the host's side: the signed-in
- * account, the sign-in page's links, and the sign-in actions. Each action
+ * account, the sign-in page's links, the sign-in actions and log out. Each action
  * ends in a result the sign-in screens show; none throws across the bridge.
  * The sign-in itself reaches the UI as the backend client's signed-in event,
  * through `AuthService` and the account holder.
@@ -15,6 +15,7 @@ import type {
   SignInPageState,
   SignInResult,
 } from '../common/bridge-channels.js';
+import { logOut } from './account-actions.js';
 import type { AuthService } from './auth-service.js';
 import { defaultGoogleSignInClient, signInWithGoogle, type GoogleSignInClient } from './google-sign-in.js';
 
@@ -135,6 +136,8 @@ export function accountBridgeSources(auth: AuthService, options: AccountBridgeOp
           auth.signInWithPassword(account.email, account.password),
         );
       },
+      // The UI's routes follow the signed-out state to "/sign-in" themselves.
+      logOut: () => logOut(auth.backendClient, () => undefined),
     },
   };
 }
