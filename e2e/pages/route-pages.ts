@@ -75,8 +75,17 @@ export class WelcomeRoutePage extends RoutePage {
     }[language];
     return this.page.getByRole('heading', { name, exact: true });
   }
+  /** The notice's heading; a Russian page shows the English one. */
   noTorrentingHeading(language: 'en' | 'zh' = 'en'): Locator {
     return this.page.getByRole('heading', { name: language === 'zh' ? '无法种子下载' : 'No Torrenting' });
+  }
+  /** The notice's explanation; a Russian page shows the English one. */
+  noTorrentingText(language: 'en' | 'zh' = 'en'): Locator {
+    const text =
+      language === 'zh'
+        ? '本服务不能用于种子下载。种子流量不会经过 VPN 隧道，而是直接连接到公共互联网。'
+        : 'This service cannot be used for torrenting. Torrent traffic does not go through the VPN tunnel; it goes straight to the public Internet.';
+    return this.page.getByText(text, { exact: true });
   }
   gotIt(language: UiLanguage = 'en'): Locator {
     return this.page.getByRole('button', { name: { en: 'Got It', ru: 'Понятно', zh: '知道了' }[language] });
@@ -88,6 +97,15 @@ export class PrivacyRoutePage extends RoutePage {
   title(language: UiLanguage = 'en'): Locator {
     const name = { en: 'Privacy Policy', ru: 'политика конфиденциальности', zh: '隐私政策' }[language];
     return this.page.getByRole('heading', { name, exact: true });
+  }
+  /** The list's heading; a Russian page shows the English one. */
+  collectedDataHeading(language: 'en' | 'zh' = 'en'): Locator {
+    const name = language === 'zh' ? '我们收集的个人数据：' : 'The personal data we collect:';
+    return this.page.getByRole('heading', { name, exact: true });
+  }
+  /** The collected items (title and purpose), in order. */
+  items(): Locator {
+    return this.page.getByRole('main').getByRole('listitem');
   }
   gotIt(language: UiLanguage = 'en'): Locator {
     return this.page.getByRole('button', { name: { en: 'Got It', ru: 'Понятно', zh: '知道了' }[language] });
@@ -104,6 +122,6 @@ export class RootMessages {
     return this.page.getByRole('dialog');
   }
   okButton(): Locator {
-    return this.dialog().getByRole('button', { name: 'OK' });
+    return this.dialog().getByRole('button', { name: 'OK', exact: true });
   }
 }
