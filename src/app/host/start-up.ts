@@ -210,7 +210,10 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
   );
 
   // 16. Sign-in; Google sign-in is set up in the background.
-  const authService = new AuthService({ googleServerClientId: settings.googleServerClientId });
+  const authService = new AuthService({
+    googleServerClientId: settings.googleServerClientId,
+    showSnackMessage: (text) => showSnackMessage(localText(uiLanguage.current, text.zh, text.ru, text.en)),
+  });
   initAuthService(authService);
   const accountNotifier = new AccountNotifier(authService, {
     apiBaseUrl: settings.apiBaseUrl,
