@@ -33,6 +33,15 @@ describe('writeStaticGeo', () => {
     expect((await fsp.readdir(target)).sort()).toEqual(['geoip_simplified.dat', 'geosite_simplified.dat']);
   });
 
+  it('takes the packaged copies from assets/geo', () => {
+    expect(packagedGeositePath.split(path.sep).slice(-3)).toEqual([
+      'assets',
+      'geo',
+      'simplified_geosite.dat',
+    ]);
+    expect(packagedGeoipPath.split(path.sep).slice(-3)).toEqual(['assets', 'geo', 'simplified_geoip.dat']);
+  });
+
   it('fails and writes nothing when a packaged copy is missing', async () => {
     await expect(
       writeStaticGeo({ directory: dir, packagedGeoipPath: path.join(dir, 'missing.dat') }),

@@ -13,9 +13,11 @@ import { applicationSupportDirectory } from '../../app/host/directories.js';
 export const simplifiedGeositeFileName = 'geosite_simplified.dat';
 export const simplifiedGeoipFileName = 'geoip_simplified.dat';
 
-/** The packaged copies, shipped beside this module. */
-export const packagedGeositePath = fileURLToPath(new URL('./assets/geosite_simplified.dat', import.meta.url));
-export const packagedGeoipPath = fileURLToPath(new URL('./assets/geoip_simplified.dat', import.meta.url));
+/** The packaged copies, shipped beside this module as "assets/geo/simplified_geosite.dat" and "assets/geo/simplified_geoip.dat". */
+export const packagedGeositePath = fileURLToPath(
+  new URL('./assets/geo/simplified_geosite.dat', import.meta.url),
+);
+export const packagedGeoipPath = fileURLToPath(new URL('./assets/geo/simplified_geoip.dat', import.meta.url));
 
 export function simplifiedGeositePath(directory: string = applicationSupportDirectory()): string {
   return path.join(directory, simplifiedGeositeFileName);
