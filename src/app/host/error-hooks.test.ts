@@ -5,6 +5,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appBridgeSources } from './app-bridge.js';
+import { openPreferencesStore } from './preferences-store.js';
 import { appLogger, type AppLoggerSink, type LogLevel } from './app-logger.js';
 import {
   type ErrorEventTarget,
@@ -94,13 +96,28 @@ describe('installErrorHooks', () => {
       { exception: 'TypeError: x is undefined', component: 'HomeScreen', summary: 'render failed' },
       'at Home',
     );
-    logUiError('plain message');
     expect(logged[0]).toMatchObject({
       level: 'error',
       message: 'UiErrorReport: TypeError: x is undefined. line: HomeScreen. summary: render failed.',
       stack: 'at Home',
     });
-    expect(logged[1]!.message).toMatch(/^UiErrorReport: plain message\. line: .*\. summary: .*\.$/);
+  });
+
+  it('logs a message the UI composed itself once, as it is, without wrapping it again', async () => {
+    await hooks();
+    const composed = 'ReactErrorInfo: boom. line: HomeScreen. summary: Error thrown while rendering HomeScreen.';
+    const preferences = await openPreferencesStore(path.join(os.tmpdir(), 'no-such-dir', 'prefs.json'));
+    const bridge = appBridgeSources(
+      preferences,
+      { version: '1', localDevelopmentBuild: false, updaterEnabled: true, hostLocale: null },
+      {} as never,
+    );
+    bridge.actions.logUiError({ message: composed, stack: 'at HomeScreen' });
+    bridge.actions.logUiError({ message: 'Uncaught error (window "error")' });
+    expect(logged).toEqual([
+      { level: 'error', message: composed, error: undefined, stack: 'at HomeScreen' },
+      { level: 'error', message: 'Uncaught error (window "error")', error: undefined, stack: undefined },
+    ]);
   });
 });
 

@@ -92,12 +92,18 @@ export function uiErrorMessage(report: UiErrorReport): string {
 }
 
 /**
- * Logs an error the UI caught (called through the bridge). While the hooks
- * are not installed the UI keeps its own handling, so nothing is logged here.
+ * Logs an error the UI caught (called through the bridge). A text is the
+ * message the UI composed itself (its view-error message or the name of its
+ * window handler) and is logged as it is; a structured report is put in the
+ * view-error form here. While the hooks are not installed the UI keeps its
+ * own handling, so nothing is logged here.
  */
 export function logUiError(report: UiErrorReport | string, stack?: string): void {
   if (!installed) return;
-  const full: UiErrorReport = typeof report === 'string' ? { exception: report } : report;
-  const { stack: reportStack, ...details } = full;
-  appLogger.logError(uiErrorMessage(full), details, stack ?? reportStack);
+  if (typeof report === 'string') {
+    appLogger.logError(report, undefined, stack);
+    return;
+  }
+  const { stack: reportStack, ...details } = report;
+  appLogger.logError(uiErrorMessage(report), details, stack ?? reportStack);
 }
