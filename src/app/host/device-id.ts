@@ -17,12 +17,21 @@ export function randomUuidV4(bytes: Uint8Array = randomBytes(16)): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** Makes sure "device_id" exists, reads it back and logs it; returns the store. */
+/**
+ * The device id as it may appear in a log: its first four characters, enough
+ * to tell two devices apart while reading a log, never the whole secret.
+ */
+export function maskedDeviceId(id: string | undefined): string {
+  if (!id) return '';
+  return `${id.slice(0, 4)}…`;
+}
+
+/** Makes sure "device_id" exists, reads it back and logs it (masked); returns the store. */
 export async function ensureDeviceId<S extends DeviceIdStore>(store: S): Promise<S> {
   if ((await store.read(deviceIdKey)) === undefined) {
     await store.write(deviceIdKey, randomUuidV4());
   }
   const id = await store.read(deviceIdKey);
-  appLogger.logInfo(`!!!deviceId: ${id ?? ''}`);
+  appLogger.logInfo(`!!!deviceId: ${maskedDeviceId(id)}`);
   return store;
 }

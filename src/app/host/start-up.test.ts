@@ -106,7 +106,9 @@ describe('start-up', () => {
     const secureFile = join(home, 'support', 'secure_store.bin');
     const firstId = await running.secureStore.read('device_id');
     expect(firstId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(info).toHaveBeenCalledWith(`!!!deviceId: ${firstId}`);
+    // The id is a secret: the log line names only its start.
+    expect(info).toHaveBeenCalledWith(`!!!deviceId: ${firstId!.slice(0, 4)}…`);
+    expect(info.mock.calls.flat().join('\n')).not.toContain(firstId);
     const before = await readFile(secureFile);
     const beforeTime = (await stat(secureFile)).mtimeMs;
     resetProcessValues();
