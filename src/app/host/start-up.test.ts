@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -143,6 +144,64 @@ describe('start-up', () => {
     );
     expect(anyLog).not.toHaveBeenCalled();
     anyLog.mockRestore();
+  });
+
+  it('runs the platform steps in their order, swallowing only "duplicate-app" from the push set-up', async () => {
+    const steps: string[] = [];
+    const debug = vi.spyOn(appLogger, 'logDebug');
+    const base = platform();
+    const micros = [0, 2_700_000];
+    const push = {
+      available: true,
+      initialize: async () => {
+        steps.push(`push initialize (hooks ${errorHooksInstalled() ? 'on' : 'off'})`);
+        throw Object.assign(new Error('already there'), { code: 'duplicate-app' });
+      },
+      requestPermission: async () => 'denied' as const,
+      initializeLocalNotifications: async () => undefined,
+    };
+    running = await startApp({
+      ...base,
+      push,
+      nowMicros: () => micros.shift() ?? 2_700_000,
+      applicationSupportDirectory: () => (
+        steps.push('support directory'),
+        base.applicationSupportDirectory()
+      ),
+      applicationCacheDirectory: () => (steps.push('cache directory'), base.applicationCacheDirectory()),
+      getDeviceInfo: () => (steps.push('device info'), base.getDeviceInfo()),
+      loadPackageInfo: () => (steps.push('package info'), base.loadPackageInfo()),
+      tunnelHost: () => (
+        steps.push(
+          `core link (device id ${existsSync(join(home, 'support', 'secure_store.bin')) ? 'stored' : 'missing'})`,
+        ),
+        base.tunnelHost()
+      ),
+    });
+    expect(steps).toEqual([
+      'support directory',
+      'cache directory',
+      'push initialize (hooks on)',
+      'device info',
+      'package info',
+      'core link (device id stored)',
+    ]);
+    expect(debug).toHaveBeenCalledWith('App start time: 2s');
+    debug.mockRestore();
+  });
+
+  it('stops at a push set-up failure other than "duplicate-app", before the device information', async () => {
+    const getDeviceInfo = vi.fn(async () => undefined);
+    const push = {
+      available: true,
+      initialize: async () => {
+        throw Object.assign(new Error('no push options'), { code: 'invalid-options' });
+      },
+      requestPermission: async () => 'denied' as const,
+      initializeLocalNotifications: async () => undefined,
+    };
+    await expect(startApp(platform({ push, getDeviceInfo }))).rejects.toThrow('no push options');
+    expect(getDeviceInfo).not.toHaveBeenCalled();
   });
 
   it('lists the providers in their order, creating lazy rows on first lookup', async () => {
