@@ -152,3 +152,89 @@ export async function launchStack(options: StackOptions): Promise<RunningStack> 
     throw error;
   }
 }
+
+/** Which of the core and the backend the environment already names (real ones, not emulators). */
+export function configuredEndpoints(env: NodeJS.ProcessEnv): { core: boolean; backend: boolean } {
+  return {
+    core: Boolean(env.TAVIO_CORE_HOST_SOCKET),
+    backend: Boolean(env.TAVIO_BACKEND_URL),
+  };
+}
+
+export interface RunningApp {
+  url: string;
+  token: string;
+  port: number;
+  host: LaunchedProcess;
+  /** The backend emulator, when one was started. */
+  backend: LaunchedProcess | undefined;
+  /** Every process started, the host last. */
+  processes: LaunchedProcess[];
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the app as `npm start` does: a core or backend that the environment
+ * names (TAVIO_CORE_HOST_SOCKET, TAVIO_BACKEND_URL) is used as it is; for the
+ * others an emulator is started. Then the host on them.
+ */
+export async function launchApp(options: StackOptions): Promise<RunningApp> {
+  const { home, echo } = options;
+  const env = { ...process.env, ...options.env };
+  const configured = configuredEndpoints(env);
+  const started: LaunchedProcess[] = [];
+  const stopAll = async (): Promise<void> => {
+    for (const proc of [...started].reverse()) await stopProcess(proc);
+  };
+  try {
+    let backend: LaunchedProcess | undefined;
+    const hostEnv: NodeJS.ProcessEnv = {};
+    if (!configured.backend) {
+      backend = await launchTs('emulators/backend/main.ts', {
+        env: { ...options.env },
+        echo,
+        name: 'backend',
+      });
+      started.push(backend);
+      Object.assign(hostEnv, {
+        TAVIO_BACKEND_URL: String(backend.info.url),
+        TAVIO_BACKEND_KEY: String(backend.info.publishableKey),
+        TAVIO_API_URL: String(backend.info.apiBaseUrl),
+        TAVIO_FETCH_URL: String(backend.info.fetchWorkerUrl),
+      });
+    }
+    if (!configured.core) {
+      const core = await launchTs('emulators/core/main.ts', {
+        env: { TAVIO_CORE_EMULATOR_DIR: join(home, 'core'), ...options.env },
+        echo,
+        name: 'core',
+      });
+      started.push(core);
+      hostEnv.TAVIO_CORE_HOST_SOCKET = String(core.info.hostSocketPath);
+    }
+    const appHome = options.appHome === undefined ? join(home, 'app') : options.appHome;
+    const host = await launchTs('src/app/host/main.ts', {
+      env: {
+        ...(appHome !== null ? { TAVIO_HOME: appHome } : {}),
+        ...hostEnv,
+        ...(options.uiDir ? { TAVIO_UI_DIR: options.uiDir } : {}),
+        ...options.env,
+      },
+      echo,
+      name: 'host',
+    });
+    started.push(host);
+    return {
+      url: String(host.info.url),
+      token: String(host.info.token),
+      port: Number(host.info.port),
+      host,
+      backend,
+      processes: [...started],
+      stop: stopAll,
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}

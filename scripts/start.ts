@@ -1,12 +1,12 @@
 // `npm start`: builds the UI when needed, starts the core and backend
-// emulators and the host on them, prints the app's address and opens it in
+// emulators (unless real ones are configured) and the host on them, prints the app's address and opens it in
 // Chromium's app mode when one is found. Ctrl-C stops everything it started.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../e2e/chromium.js';
-import { launchStack, repoRoot, type RunningStack } from './launcher.js';
+import { configuredEndpoints, launchApp, repoRoot, type RunningApp } from './launcher.js';
 
 const uiDir = join(repoRoot, 'dist/ui');
 
@@ -36,7 +36,7 @@ if (uiIsStale()) {
 }
 
 const home = mkdtempSync(join(tmpdir(), 'tavio-'));
-let stack: RunningStack | undefined;
+let stack: RunningApp | undefined;
 let browser: ChildProcess | undefined;
 let stopping = false;
 
@@ -51,15 +51,18 @@ async function stop(code: number): Promise<void> {
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
 
+const configured = configuredEndpoints(process.env);
+if (configured.backend) console.log(`Using the backend at ${process.env.TAVIO_BACKEND_URL}`);
+if (configured.core) console.log(`Using the core host at ${process.env.TAVIO_CORE_HOST_SOCKET}`);
 try {
-  stack = await launchStack({ home, appHome: process.env.TAVIO_HOME ?? null, uiDir, echo: false });
+  stack = await launchApp({ home, appHome: process.env.TAVIO_HOME ?? null, uiDir, echo: false });
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   await stop(1);
 }
 
 if (stack) {
-  const demo = stack.backend.info.demoAccount as { email?: string; password?: string } | undefined;
+  const demo = stack.backend?.info.demoAccount as { email?: string; password?: string } | undefined;
   console.log('');
   console.log(`TavioVPN is running at ${stack.url}`);
   if (demo?.email) console.log(`Demo account (backend emulator): ${demo.email} / ${demo.password ?? ''}`);
@@ -80,7 +83,7 @@ if (stack) {
     browser = spawn(chromium, args, { stdio: 'ignore' });
     browser.on('error', () => undefined);
   }
-  for (const proc of [stack.core, stack.backend, stack.host]) {
+  for (const proc of stack.processes) {
     proc.child.once('exit', (code) => {
       if (!stopping) {
         console.error(`a process of the app ended (${code ?? 'signal'}); stopping`);
