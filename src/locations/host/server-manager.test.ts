@@ -401,6 +401,15 @@ describe('start-up from the stored result', () => {
     expect(logs.messages()).toContain('fetch result is not usable');
   });
 
+  it('sends an empty server list when the selected country has no server in the stored result', async () => {
+    selectedCountry = 'FR';
+    core.usableTestAnswers = [];
+    const manager = makeManager();
+    await manager.init();
+    expect(workerCalls).toHaveLength(1);
+    expect(workerCalls[0]!.body).toMatchObject({ reason: 'all handlers are not okay', servers: [] });
+  });
+
   it('keeps the stored result and fetches nothing while connected', async () => {
     status = 'connected';
     const manager = makeManager();

@@ -299,7 +299,8 @@ export class ServerManager extends ChangeNotifier {
         version: this.version(),
         balance: false,
         allDown: false,
-        servers: servers && servers.length > 0 ? servers : null,
+        // A list given is sent as it is, even when empty; null only when none is given.
+        servers: servers ?? null,
         supportIpv6,
         reason,
       });
