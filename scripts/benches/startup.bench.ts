@@ -4,10 +4,16 @@ import { join } from 'node:path';
 import type { Benchmark } from '../bench.js';
 import { launchStack, launchTs, stopProcess } from '../launcher.js';
 
-/** Resident memory of a process in MiB, from /proc. */
+/**
+ * Resident memory of the host in MiB, from /proc. The launched process is the
+ * tsx wrapper, which runs the host in a child process of its own: measure that
+ * child when there is one.
+ */
 async function residentMiB(pid: number | undefined): Promise<string> {
   if (pid === undefined) return 'unknown';
-  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const children = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => '');
+  const hostPid = children.trim().split(/\s+/).filter(Boolean)[0] ?? String(pid);
+  const status = await readFile(`/proc/${hostPid}/status`, 'utf8').catch(() => '');
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
   return Number.isFinite(kb) ? (kb / 1024).toFixed(1) : 'unknown';
 }
