@@ -108,6 +108,18 @@ describe('AppLogger with the file logger', () => {
     expect(text).not.toContain('after removal');
   });
 
+  it('shutdown writes out what is buffered, closes the file and takes no more entries', async () => {
+    const logger = await install();
+    logger.output.add(['buffered, not yet due'], 'info');
+    appLogger.logError('last words');
+    await appLogger.shutdown();
+    expect(logger.isClosed).toBe(true);
+    expect(appLogger.installed).toBe(false);
+    const text = await latest();
+    expect(text).toContain('buffered, not yet due');
+    expect(text).toContain('last words');
+  });
+
   it('a new installation closes the previous logger before taking entries', async () => {
     const first = await install();
     const second = await install();

@@ -41,6 +41,20 @@ export class AppLogger {
     if (old) closeInBackground(old);
   }
 
+  /**
+   * Leaves the facade without a file logger and waits until the old one has
+   * written out its buffer and closed its file (before the process exits).
+   */
+  async shutdown(): Promise<void> {
+    const old = this.sink;
+    this.sink = undefined;
+    if (old) {
+      await old
+        .close()
+        .catch((error: unknown) => printToConsole(`Failed to close the logger: ${String(error)}`));
+    }
+  }
+
   logDebug(message: string, error?: unknown, stack?: string): void {
     this.hand('debug', message, error, stack);
   }

@@ -34,7 +34,11 @@ async function main(): Promise<void> {
   });
 }
 
-main().catch((error: unknown) => {
+main().catch(async (error: unknown) => {
   console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  // With the error hooks installed the failure also goes into the app log;
+  // wait for it to be written before the process ends.
+  appLogger.logError('Start-up failed', error);
+  await appLogger.shutdown();
   process.exit(1);
 });
