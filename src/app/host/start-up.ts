@@ -116,6 +116,8 @@ export interface RunningApp {
   preferences: PreferencesStore;
   secureStore: SecureStore;
   packageInfo: AppPackageInfo;
+  /** The update asset's file name, for the update checker. */
+  updateAssetFileName: string;
   coreGrpcClient: CoreGrpcClient;
   relayHttpClient: CoreRelayHttpClient;
   tunnelPlatform: TunnelPluginBridge;
@@ -129,6 +131,9 @@ export interface RunningApp {
   /** Seconds from the start to the end of start-up, rounded toward zero. */
   startSeconds: number;
 }
+
+/** The file name of the update asset, kept for the update checker. */
+export const updateAssetFileName = 'taviovpn-arm64-v8a.apk.zip';
 
 /** The whole seconds between two microsecond times, rounded toward zero. */
 export function wholeSecondsBetween(startMicros: number, endMicros: number): number {
@@ -174,6 +179,9 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
 
   // 10. The device id.
   const secureStore = await ensureDeviceId(await getSecureStore());
+
+  // 11. The update asset's file name, kept for the update checker.
+  const assetFileName = updateAssetFileName;
 
   // 12. The window and the administrator flag, side by side.
   await Promise.all([
@@ -344,6 +352,7 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     preferences,
     secureStore,
     packageInfo,
+    updateAssetFileName: assetFileName,
     coreGrpcClient,
     relayHttpClient,
     tunnelPlatform,
