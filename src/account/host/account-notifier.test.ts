@@ -79,21 +79,52 @@ describe('fetchProfile', () => {
   });
 
   it('sends the token and the app version to both sources', async () => {
-    const { app } = await signedIn();
-    const seen: Array<{ url: string; headers: Headers }> = [];
+    counter += 1;
+    const seen: Array<{ url: string; method: string; headers: Headers }> = [];
     const recording: typeof fetch = (input, init) => {
-      seen.push({ url: String(input), headers: new Headers(init?.headers) });
+      const url = input instanceof Request ? input.url : String(input);
+      seen.push({ url, method: init?.method ?? 'GET', headers: new Headers(init?.headers) });
       return fetch(input, init);
     };
+    const app = await harness.startApp(`n${counter}`, recording);
+    const user = harness.newUser();
+    await app.auth.signInWithPassword(user.email, user.password);
     const token = app.client.currentSession!.access_token;
     const { fetchProfileJson } = await import('./profile.js');
     await fetchProfileJson(
       { apiBaseUrl: harness.emulator.apiBaseUrl, appVersion: '1.2.3', fetch: recording },
       token,
     );
-    expect(seen[0]!.url).toBe(`${harness.emulator.apiBaseUrl}/get-profile`);
-    expect(seen[0]!.headers.get('authorization')).toBe(`Bearer ${token}`);
-    expect(seen[0]!.headers.get('user-agent')).toBe('TavioVPN/1.2.3');
+    harness.emulator.control.injectFailure({ route: primary, status: 500, body: 'boom' });
+    await app.notifier.fetchProfile();
+
+    const direct = seen.find((r) => r.url === `${harness.emulator.apiBaseUrl}/get-profile`)!;
+    expect(direct.method).toBe('GET');
+    expect(direct.headers.get('authorization')).toBe(`Bearer ${token}`);
+    expect(direct.headers.get('user-agent')).toBe('TavioVPN/1.2.3');
+    expect(direct.headers.get('content-type')).toBe('application/json');
+    const viaFunction = seen.find((r) => new URL(r.url).pathname === '/functions/v1/get-profile')!;
+    expect(viaFunction.method).toBe('POST');
+    expect(viaFunction.headers.get('authorization')).toBe(`Bearer ${token}`);
+    expect(viaFunction.headers.get('user-agent')).toBe('TavioVPN/1.2.3');
+  });
+
+  it('gives none, and asks neither source, when the token cannot be refreshed', async () => {
+    const { app } = await signedIn();
+    harness.clockSeconds = app.client.currentSession!.expires_at! - 30;
+    harness.emulator.control.injectFailure({
+      route: 'POST /auth/v1/token?grant_type=refresh_token',
+      status: 400,
+      body: { code: 'refresh_token_not_found', msg: 'Invalid Refresh Token: Refresh Token Not Found' },
+    });
+    try {
+      expect(await app.notifier.fetchProfile()).toBeUndefined();
+    } finally {
+      harness.clockSeconds = undefined;
+    }
+    expect(harness.logs.messages('error')).toContain('Failed to refresh Supabase session');
+    expect(harness.emulator.control.requestCount(primary)).toBe(0);
+    expect(harness.emulator.control.requestCount(fallback)).toBe(0);
   });
 
   it('gives none when nobody is signed in', async () => {
