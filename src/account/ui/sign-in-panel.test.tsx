@@ -13,7 +13,7 @@ import { UiLanguageScope } from '../../app/ui/localization.js';
 import { RootMessenger, snackMessageDurationMs } from '../../app/ui/root-messages.js';
 import type { SignInResult } from '../common/bridge-channels.js';
 import { CountdownText } from './countdown-text.js';
-import { SignInPanel } from './sign-in-panel.js';
+import { SignInPage, SignInPanel } from './sign-in-panel.js';
 
 interface Call {
   readonly action: string;
@@ -32,10 +32,12 @@ class ScriptedHost implements ClientTransport {
   private handlers: TransportHandlers | undefined;
   private seq = 0;
 
+  constructor(private readonly states: Record<string, unknown> = {}) {}
+
   open(handlers: TransportHandlers): void {
     this.handlers = handlers;
     handlers.onOpen();
-    this.emit({ t: 'snapshot', seq: this.seq++, states: {} });
+    this.emit({ t: 'snapshot', seq: this.seq++, states: this.states });
   }
 
   send(text: string): void {
@@ -379,5 +381,48 @@ describe('CountdownText', () => {
     tick(10_000);
     expect(onEnd).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the sign-in page', () => {
+  function showPage(localDevelopmentBuild: boolean): ScriptedHost {
+    const host = new ScriptedHost({
+      appInfo: { version: '1.0.0', localDevelopmentBuild, updaterEnabled: false, hostLocale: null },
+      signInPage: { termsUrl: 'https://site.example/terms', privacyUrl: 'https://site.example/privacy' },
+    });
+    const client = new BridgeClient<BridgeSchema>(host);
+    client.start();
+    render(
+      <BridgeProvider client={client}>
+        <UiLanguageScope language="en">
+          <SignInPage />
+          <RootMessenger />
+        </UiLanguageScope>
+      </BridgeProvider>,
+    );
+    return host;
+  }
+
+  it('links the website terms and privacy pages', () => {
+    showPage(false);
+    expect(screen.getAllByRole('link').map((link) => link.getAttribute('href'))).toEqual([
+      'https://site.example/terms',
+      'https://site.example/privacy',
+    ]);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with localDevelopmentBuild %s shows %i test-account controls', async (development, count) => {
+    const host = showPage(development);
+    const controls = screen.queryAllByRole('button', { name: 'Sign in with the test account' });
+    expect(controls).toHaveLength(count);
+    if (!development) return;
+    host.results.set('signInWithTestAccount', { ok: false, error: 'No development test account is set' });
+    fireEvent.click(controls[0]!);
+    await settle();
+    expect(host.callsOf('signInWithTestAccount')).toHaveLength(1);
+    expect(screen.getByRole('alert').textContent).toContain('No development test account is set');
   });
 });
