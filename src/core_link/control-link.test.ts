@@ -66,6 +66,19 @@ describe('ControlLink', () => {
     expect(link.openedChannels).toBe(2);
   });
 
+  it('a close while the channel is opening keeps nothing of that opening', async () => {
+    const { link } = make();
+    const opening = link.grpcServiceClient();
+    link.close();
+    await expect(opening).rejects.toThrow('closed while opening');
+    expect(link.controlChannel).toBeUndefined();
+    expect(link.controlClient).toBeUndefined();
+    expect(link.openedChannels).toBe(0);
+    // The next call checks the socket again and opens a channel of its own.
+    await expect(link.grpcServiceClient()).resolves.toBeDefined();
+    expect(link.openedChannels).toBe(1);
+  });
+
   it.each([
     ['connected', 'connected', 1],
     ['disconnected', 'disconnected', 0],

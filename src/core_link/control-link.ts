@@ -71,6 +71,8 @@ export class ControlLink {
   pendingControlClient: Promise<GrpcServiceStub> | undefined;
   /** Channels opened so far (for diagnostics and tests). */
   openedChannels = 0;
+  /** Moves on at every close, so an opening that a close overtook is not kept. */
+  private generation = 0;
 
   constructor(private readonly options: ControlLinkOptions) {}
 
@@ -88,8 +90,12 @@ export class ControlLink {
   }
 
   private async open(): Promise<GrpcServiceStub> {
+    const generation = this.generation;
     const socketPath = this.options.socketPath();
     await (this.options.checkSocket ?? checkControlSocket)(socketPath);
+    // The tunnel was stopped while the socket was being checked: the socket
+    // belonged to the core that went away, and the next start checks afresh.
+    if (generation !== this.generation) throw new Error('the control channel was closed while opening');
     const channel = (this.options.openChannel ?? openUnixSocketChannel)(socketPath);
     this.openedChannels += 1;
     const client = createGrpcServiceStub(channel.transport);
@@ -100,6 +106,8 @@ export class ControlLink {
 
   /** Forgets the client and closes the channel (stopping the tunnel). */
   close(): void {
+    this.generation += 1;
+    this.pendingControlClient = undefined;
     this.controlClient = undefined;
     const channel = this.controlChannel;
     this.controlChannel = undefined;
