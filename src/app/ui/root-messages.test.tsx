@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Dialog } from '@mui/material';
 import { RootMessenger, showRootMessageDialog, showSnackMessage } from './root-messages.js';
 
 beforeEach(() => {
@@ -49,6 +50,20 @@ describe('showSnackMessage', () => {
       vi.advanceTimersByTime(500);
     });
     expect(screen.queryByText('second')).toBeNull();
+  });
+
+  it('stays within reach of assistive technology over an open dialog', () => {
+    // A dialog hides the rest of the page from screen readers while it is open.
+    render(
+      <>
+        <RootMessenger />
+        <Dialog open aria-label="Login">
+          <p>form</p>
+        </Dialog>
+      </>,
+    );
+    act(() => showSnackMessage('Token has expired or is invalid'));
+    expect(screen.getByRole('alert').textContent).toBe('Token has expired or is invalid');
   });
 });
 

@@ -5,6 +5,7 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
+  Portal,
   Snackbar,
 } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -69,26 +70,31 @@ export function RootMessenger(): ReactNode {
   return (
     <>
       {current && (
-        <Snackbar
-          key={current.id}
-          open={snackOpen}
-          message={current.text}
-          autoHideDuration={snackMessageDurationMs}
-          disableWindowBlurListener
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          onClose={(_event, reason) => {
-            // A tap elsewhere does not cut the message short.
-            if (reason !== 'clickaway') setSnackOpen(false);
-          }}
-          slotProps={{
-            transition: {
-              onExited: () => {
-                setSnacks((queue) => queue.slice(1));
-                setSnackOpen(true);
+        // In a layer of its own at the end of the page, so a dialog open below
+        // it (which hides the rest of the page from assistive technology)
+        // does not hide the message too.
+        <Portal>
+          <Snackbar
+            key={current.id}
+            open={snackOpen}
+            message={current.text}
+            autoHideDuration={snackMessageDurationMs}
+            disableWindowBlurListener
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            onClose={(_event, reason) => {
+              // A tap elsewhere does not cut the message short.
+              if (reason !== 'clickaway') setSnackOpen(false);
+            }}
+            slotProps={{
+              transition: {
+                onExited: () => {
+                  setSnacks((queue) => queue.slice(1));
+                  setSnackOpen(true);
+                },
               },
-            },
-          }}
-        />
+            }}
+          />
+        </Portal>
       )}
       {dialogs.map((dialog) => (
         <Dialog
