@@ -66,7 +66,10 @@ interface OpenedPage {
 }
 
 /** Opens a path in a browser context of its own. */
-async function openPage(path: string, options: { locale?: string; clock?: boolean } = {}): Promise<OpenedPage> {
+async function openPage(
+  path: string,
+  options: { locale?: string; clock?: boolean } = {},
+): Promise<OpenedPage> {
   const context = await session.browser.newContext({ locale: options.locale ?? 'en-US' });
   const page = await context.newPage();
   screenshotOnFailure(page);
@@ -216,27 +219,11 @@ describe('messages from the host', () => {
       message: 'the core refused the country',
     });
     await host.call('selectCountry', { country: 'JP' });
-    const snack = new RootMessages(page).snack('the core refused the country');
+    const messages = new RootMessages(page);
+    const snack = messages.snack('the core refused the country');
     await snack.waitFor({ timeout: 15_000 });
 
-    // Run in the page; this file is type-checked without the DOM library.
-    const opacity = () =>
-      snack.evaluate(
-        (bar) =>
-          (globalThis as unknown as { getComputedStyle(e: unknown): { opacity: string } }).getComputedStyle(
-            bar,
-          ).opacity,
-      );
-    await page.clock.runFor(3900);
-    // Still there at 3.9 s (its fade-in has finished by now, whatever it started from).
-    expect(await snack.isVisible()).toBe(true);
-    await expect.poll(opacity, poll).toBe('1');
-    // Past its 4 seconds, with the clock still stopped, the bar fades out...
-    await page.clock.runFor(200);
-    await expect.poll(opacity, poll).toBe('0');
-    // ...and leaves once the clock runs on.
-    await page.clock.resume();
-    await snack.waitFor({ state: 'detached', timeout: 5_000 });
+    await messages.expectShownForFourSeconds(snack);
     expect(await currentPath(page)).toBe('/privacy');
     expect(errors).toEqual([]);
     await context.close();

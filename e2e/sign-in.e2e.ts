@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningStack } from '../scripts/launcher.js';
 import { screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
+import { RootMessages } from './pages/route-pages.js';
 import { EmailForm, SignInPage, type SignInLanguage } from './pages/sign-in-page.js';
 
 /** The backend emulator's control endpoints ("/__control"). */
@@ -165,14 +166,10 @@ describe('signed out', () => {
     const code = await backend.latestCode(email);
     await form.code().fill(code === '000000' ? '111111' : '000000');
     await form.login().click();
-    const snack = page.getByText('Token has expired or is invalid', { exact: true });
+    const messages = new RootMessages(page);
+    const snack = messages.snack('Token has expired or is invalid');
     await snack.waitFor();
-    await page.clock.runFor(3900);
-    expect(await snack.isVisible()).toBe(true);
-    await page.clock.runFor(1100);
-    // Past its 4 seconds the bar leaves; its closing animation runs on the flowing clock.
-    await page.clock.resume();
-    await snack.waitFor({ state: 'detached', timeout: 5_000 });
+    await messages.expectShownForFourSeconds(snack);
     expect(new URL(page.url()).pathname).toBe('/sign-in');
     expect(await form.login().isEnabled()).toBe(true);
     await context.close();

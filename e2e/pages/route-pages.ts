@@ -1,6 +1,7 @@
 // Page objects, one per route of the app shell. They find controls the way a
 // person does: by role and accessible name in the UI language.
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 /** The texts each page object looks for, per UI language. */
 export type UiLanguage = 'en' | 'ru' | 'zh';
@@ -117,6 +118,30 @@ export class RootMessages {
   constructor(private readonly page: Page) {}
   snack(text: string): Locator {
     return this.page.getByRole('alert').filter({ hasText: text });
+  }
+  /**
+   * Checks that a message bar lasts exactly its 4 seconds, on a page whose
+   * clock is installed and paused at the moment the bar opened: fully shown
+   * at 3.9 s, fading out by 4.1 s with the clock still stopped, then gone once
+   * the clock runs on (its closing animation needs the clock).
+   */
+  async expectShownForFourSeconds(snack: Locator): Promise<void> {
+    // The bar itself fades, not its text; this file is type-checked without the DOM library.
+    const opacity = () =>
+      snack.evaluate(
+        (bar) =>
+          (globalThis as unknown as { getComputedStyle(e: unknown): { opacity: string } }).getComputedStyle(
+            bar,
+          ).opacity,
+      );
+    const settled = { timeout: 5_000, interval: 100 };
+    await this.page.clock.runFor(3900);
+    // Its fade-in runs on real time, so it has finished by now whatever it started from.
+    await expect.poll(opacity, settled).toBe('1');
+    await this.page.clock.runFor(200);
+    await expect.poll(opacity, settled).toBe('0');
+    await this.page.clock.resume();
+    await snack.waitFor({ state: 'detached', timeout: 5_000 });
   }
   dialog(): Locator {
     return this.page.getByRole('dialog');
