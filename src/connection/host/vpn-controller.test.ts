@@ -206,6 +206,39 @@ describe('VpnController.stopTunnel and status events', () => {
   });
 });
 
+describe('VpnController.restartTunnel', () => {
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('waits for a settled status, stops, waits for the plugin to report disconnected, then starts', async () => {
+    const { platform, controller } = make();
+    platform.emit({ status: 'connecting' });
+    const restart = controller.restartTunnel();
+    await settle();
+    expect(platform.stops).toBe(0);
+
+    platform.emit({ status: 'connected' });
+    await settle();
+    expect(platform.stops).toBe(1);
+    platform.emit({ status: 'disconnecting' });
+    await settle();
+    expect(platform.starts).toHaveLength(0);
+
+    platform.eventsAfterStart = [{ status: 'connecting' }];
+    platform.emit({ status: 'disconnected' });
+    await restart;
+    expect(platform.starts).toHaveLength(1);
+    expect(controller.status.value).toBe('connecting');
+  });
+
+  it('does nothing unless the plugin reports connected', async () => {
+    const { platform, controller } = make();
+    platform.emit({ status: 'disconnected' });
+    await controller.restartTunnel();
+    expect(platform.stops).toBe(0);
+    expect(platform.starts).toHaveLength(0);
+  });
+});
+
 describe('VpnController location changes', () => {
   it('while not connected only the flag moves; nothing is sent', async () => {
     const { controller } = make();
