@@ -12,6 +12,7 @@ export class FakeTunnelHost implements TunnelHost {
   readonly sent: Array<{ channel: string; message: Uint8Array | null }> = [];
   private readonly hostSide = new Map<string, (message: Uint8Array | null) => Promise<Uint8Array | null>>();
   private readonly appSide = new Map<string, HostMessageHandler>();
+  private readonly reconnectListeners = new Set<() => void>();
 
   async send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
     this.sent.push({ channel, message });
@@ -22,6 +23,19 @@ export class FakeTunnelHost implements TunnelHost {
   setMessageHandler(channel: string, handler: HostMessageHandler | null): void {
     if (handler) this.appSide.set(channel, handler);
     else this.appSide.delete(channel);
+  }
+
+  onReconnect(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.reconnectListeners.add(entry);
+    return () => {
+      this.reconnectListeners.delete(entry);
+    };
+  }
+
+  /** Plays the connection to the host side being opened anew (the host side restarted). */
+  reconnect(): void {
+    for (const listener of [...this.reconnectListeners]) listener();
   }
 
   /** Raw host side of a channel. */

@@ -3,9 +3,13 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HostServer } from '../../../emulators/core/host-server.js';
+import { hostReply } from './host-channel.js';
 import { AndroidHostApiClient } from './android-host-api.js';
 import { encodeFrame, FrameReader, IpcLink } from './ipc-link.js';
 import { IpcTunnelHost } from './ipc-tunnel-host.js';
+import { TunnelPluginBridge } from './tunnel-plugin-bridge.js';
+import { veskAndroidCodec, veskAndroidMethods } from './vesk-android-api.js';
 
 let dir: string;
 let server: Server | undefined;
@@ -90,5 +94,51 @@ describe('IpcTunnelHost', () => {
     await expect(pending).resolves.toBeNull();
     await expect(host.send('x', null)).resolves.toEqual(new Uint8Array([1]));
     await host.close();
+  });
+});
+
+describe('status events across a restart of the host side', () => {
+  async function until(what: string, check: () => boolean, ms = 5000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!check()) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  /** A host side whose getStatus answers `status`. */
+  async function hostSide(path: string, status: number): Promise<HostServer> {
+    const side = new HostServer(path, [
+      {
+        method: veskAndroidMethods.getStatus,
+        codec: veskAndroidCodec,
+        handle: () => Promise.resolve(hostReply.success(status)),
+      },
+    ]);
+    await side.start();
+    return side;
+  }
+
+  it('listens on "vesk_channel" again and catches up with the status', async () => {
+    const path = join(dir, 'host', 'h.sock');
+    let side = await hostSide(path, 2);
+    const host = new IpcTunnelHost(path);
+    try {
+      const stream = TunnelPluginBridge.overHost(host).statusStream();
+      await until('the first listen', () => side.listenerCount === 1);
+      await until('the first status', () => stream.value.status === 'connected');
+
+      // The host side ends (and its tunnel with it) and starts again.
+      await side.close();
+      side = await hostSide(path, 0);
+      await until('the second listen', () => side.listenerCount === 1);
+      await until('the status after the restart', () => stream.value.status === 'disconnected');
+
+      side.emitStatus(1);
+      await until('an event after the restart', () => stream.value.status === 'connecting');
+    } finally {
+      await host.close();
+      await side.close();
+    }
   });
 });

@@ -3,6 +3,13 @@
  * connection opens on first use and again after it dropped; a message sent
  * while the host is unreachable gets no answer (null), which callers report
  * as a channel error.
+ *
+ * While anyone follows the host's events (`onReconnect` listeners, such as a
+ * listening event channel), a dropped connection is opened again on its own,
+ * retried with a growing pause, so that a restarted (or late) host side is
+ * found without waiting for the app's next call; once a connection opens
+ * after one was lost or could not be made, the listeners hear of it and
+ * subscribe again.
  */
 import { connect } from 'node:net';
 import { IpcLink } from './ipc-link.js';
@@ -10,9 +17,18 @@ import type { HostMessageHandler, TunnelHost } from './tunnel-host.js';
 
 export const HOST_SOCKET_SETTING = 'TAVIO_CORE_HOST_SOCKET';
 
+/** Pauses between attempts to reach the host side again: first, growth factor, longest. */
+export const reconnectPauseMs = { first: 100, factor: 2, longest: 2000 } as const;
+
 export class IpcTunnelHost implements TunnelHost {
   private link: Promise<IpcLink | null> | undefined;
   private readonly handlers = new Map<string, HostMessageHandler>();
+  private readonly reconnectListeners = new Set<() => void>();
+  /** A connection attempt failed or a connection dropped since the last one opened. */
+  private lostSinceLastLink = false;
+  private closed = false;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private retryPauseMs: number = reconnectPauseMs.first;
 
   constructor(readonly socketPath: string) {}
 
@@ -36,19 +52,55 @@ export class IpcTunnelHost implements TunnelHost {
         });
         link.onClose(() => {
           if (this.link === opening) this.link = undefined;
+          this.lostSinceLastLink = true;
+          this.scheduleReconnect();
         });
         resolve(link);
       });
     });
     opening
       .then((link) => {
-        if (link === null && this.link === opening) this.link = undefined;
+        if (link === null) {
+          if (this.link === opening) this.link = undefined;
+          this.lostSinceLastLink = true;
+          this.scheduleReconnect();
+          return;
+        }
+        this.retryPauseMs = reconnectPauseMs.first;
+        if (this.lostSinceLastLink) {
+          this.lostSinceLastLink = false;
+          this.notifyReconnect();
+        }
       })
       .catch(() => undefined);
     return opening;
   }
 
+  private notifyReconnect(): void {
+    for (const listener of [...this.reconnectListeners]) {
+      try {
+        listener();
+      } catch {
+        // One listener's failure does not keep the others from hearing of the link.
+      }
+    }
+  }
+
+  /** Reaches for the host side again after a pause, while anyone follows its events. */
+  private scheduleReconnect(): void {
+    if (this.closed || this.retryTimer !== undefined || this.reconnectListeners.size === 0) return;
+    const pause = this.retryPauseMs;
+    this.retryPauseMs = Math.min(pause * reconnectPauseMs.factor, reconnectPauseMs.longest);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.closed || this.link !== undefined || this.reconnectListeners.size === 0) return;
+      this.link = this.openLink();
+    }, pause);
+    this.retryTimer.unref();
+  }
+
   async send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
+    if (this.closed) return null;
     this.link ??= this.openLink();
     const link = await this.link;
     return link === null ? null : link.request(channel, message);
@@ -59,7 +111,21 @@ export class IpcTunnelHost implements TunnelHost {
     else this.handlers.delete(channel);
   }
 
+  onReconnect(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.reconnectListeners.add(entry);
+    // The host may already be out of reach: start looking for it.
+    if (this.lostSinceLastLink && this.link === undefined) this.scheduleReconnect();
+    return () => {
+      this.reconnectListeners.delete(entry);
+    };
+  }
+
+  /** Closes the connection for good: no reconnect, and later messages get no answer. */
   async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     const link = await this.link;
     this.link = undefined;
     link?.close();

@@ -16,4 +16,11 @@ export interface TunnelHost {
   send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null>;
   /** Handles messages the host sends on a channel (event streams); null removes the handler. */
   setMessageHandler(channel: string, handler: HostMessageHandler | null): void;
+  /**
+   * Calls `listener` each time the connection to the host side is opened
+   * again after it dropped (the host side restarted and knows nothing of
+   * this app any more); returns a function that removes the listener. A host
+   * whose connection never drops need not offer it.
+   */
+  onReconnect?(listener: () => void): () => void;
 }

@@ -130,6 +130,23 @@ describe('status stream', () => {
     expect(stream.value).toEqual({ status: 'connected' });
   });
 
+  it('listens again and asks for the status again when the host side restarted', async () => {
+    let status = 2;
+    const { host, events, bridge } = setup(() => [status]);
+    const stream = bridge.statusStream();
+    await flush();
+    expect(stream.value).toEqual({ status: 'connected' });
+    // The host side went away while connected and came back knowing nothing.
+    status = 0;
+    host.reconnect();
+    await flush();
+    expect(events.listens).toBe(2);
+    expect(host.sentOn(channel.getStatus)).toBe(2);
+    expect(stream.value).toEqual({ status: 'disconnected' });
+    await host.emitEvent(VESK_CHANNEL, 1);
+    expect(stream.value).toEqual({ status: 'connecting' });
+  });
+
   it('logs a failed getStatus instead of leaving it unhandled', async () => {
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);

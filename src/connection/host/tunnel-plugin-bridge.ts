@@ -45,14 +45,22 @@ export interface TunnelPlatform {
 
 /** Where the bridge hears the service's status values. */
 export interface StatusEventSource {
-  listen(onValue: (value: CodecValue) => void, onError: (error: unknown) => void): void;
+  /**
+   * `onRelisten` is called when listening had to be asked for again (the
+   * host side restarted): events sent in between are lost.
+   */
+  listen(
+    onValue: (value: CodecValue) => void,
+    onError: (error: unknown) => void,
+    onRelisten?: () => void,
+  ): void;
 }
 
 export function eventChannelSource(host: TunnelHost, name = VESK_CHANNEL): StatusEventSource {
   const channel = new EventChannel(name, host);
   return {
-    listen(onValue, onError) {
-      channel.listen({ onEvent: onValue, onError });
+    listen(onValue, onError, onRelisten) {
+      channel.listen({ onEvent: onValue, onError, onRelisten });
     },
   };
 }
@@ -69,7 +77,8 @@ export function tunnelOptionsOf(config: TavioConfig): TunnelOptions | null {
 export class TunnelPluginBridge implements TunnelPlatform {
   private readonly status = new LatestValue<TunnelPluginEvent>({ status: 'unknown' });
   private listening = false;
-  private eventArrived = false;
+  /** Events heard from the service so far; a `getStatus` answer older than the last event is dropped. */
+  private eventsHeard = 0;
 
   constructor(
     readonly api: VeskAndroidApi,
@@ -84,6 +93,26 @@ export class TunnelPluginBridge implements TunnelPlatform {
   ensureTunnelStatusListener(): void {
     if (this.listening) return;
     this.listening = true;
+    this.askStatus();
+    this.events.listen(
+      (value) => {
+        const event = tunnelEventFromServiceValue(value);
+        if (!event) {
+          appLogger.logError(`unexpected value on ${VESK_CHANNEL}: ${typeof value}`);
+          return;
+        }
+        this.eventsHeard += 1;
+        this.push(event);
+      },
+      (error) => appLogger.logError(`${VESK_CHANNEL} error`, error),
+      // The service restarted: the changes it sent meanwhile are lost, so ask for its status again.
+      () => this.askStatus(),
+    );
+  }
+
+  /** Calls `getStatus` without waiting and pushes its answer, unless an event came first. */
+  private askStatus(): void {
+    const heardBefore = this.eventsHeard;
     runInBackground('getStatus', async () => {
       let value: number;
       try {
@@ -93,22 +122,10 @@ export class TunnelPluginBridge implements TunnelPlatform {
         return;
       }
       // An event from the service is newer than this answer: keep the event.
-      if (this.eventArrived) return;
+      if (this.eventsHeard !== heardBefore) return;
       const event = tunnelEventFromServiceValue(value);
       if (event) this.push(event);
     });
-    this.events.listen(
-      (value) => {
-        const event = tunnelEventFromServiceValue(value);
-        if (!event) {
-          appLogger.logError(`unexpected value on ${VESK_CHANNEL}: ${typeof value}`);
-          return;
-        }
-        this.eventArrived = true;
-        this.push(event);
-      },
-      (error) => appLogger.logError(`${VESK_CHANNEL} error`, error),
-    );
   }
 
   private push(event: TunnelPluginEvent): void {
