@@ -323,6 +323,13 @@ describe('top bar', () => {
     expect(router.state.location.pathname).toBe(path);
   });
 
+  it('shows "Advanced" and "Log" as text beside their icons; settings is an icon alone', () => {
+    openHome({ browserLanguage: 'ru-RU' });
+    expect(screen.getByRole('button', { name: 'Передовой' }).textContent).toBe('Передовой');
+    expect(screen.getByRole('button', { name: 'Бревно' }).textContent).toBe('Бревно');
+    expect(screen.getByRole('button', { name: 'Настройки' }).textContent).toBe('');
+  });
+
   it('opens the advanced panel', () => {
     openHome();
     fireEvent.click(screen.getByRole('button', { name: 'Advanced' }));

@@ -1,7 +1,7 @@
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import SettingsIcon from '@mui/icons-material/Settings';
 import TuneIcon from '@mui/icons-material/Tune';
-import { AppBar, Box, Drawer, IconButton, Stack, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, Button, Drawer, IconButton, Stack, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useCallback, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useAction, useHolder } from '../../../app/ui/bridge/bridge-react.js';
@@ -41,6 +41,15 @@ const visuallyHidden = {
   whiteSpace: 'nowrap',
 } as const;
 
+/** A top-bar button that shows its label beside its icon. */
+function TopBarTextButton(props: { label: string; icon: ReactNode; onClick: () => void }): ReactNode {
+  return (
+    <Button color="inherit" startIcon={props.icon} onClick={props.onClick} sx={{ textTransform: 'none' }}>
+      {props.label}
+    </Button>
+  );
+}
+
 function TopBarButton(props: { label: string; onClick: () => void; children: ReactNode }): ReactNode {
   return (
     <Tooltip title={props.label}>
@@ -67,15 +76,19 @@ export function HomeTopBar(props: { onAdvanced: () => void }): ReactNode {
       sx={{ boxShadow: 'none', background: 'none' }}
     >
       <Toolbar sx={{ gap: 0.5 }}>
-        <TopBarButton label={t('高级', 'Передовой', 'Advanced')} onClick={props.onAdvanced}>
-          <TuneIcon />
-        </TopBarButton>
+        <TopBarTextButton
+          label={t('高级', 'Передовой', 'Advanced')}
+          icon={<TuneIcon />}
+          onClick={props.onAdvanced}
+        />
         <TopBarButton label={t('设置', 'Настройки', 'Settings')} onClick={() => go(settingPath)}>
           <SettingsIcon />
         </TopBarButton>
-        <TopBarButton label={t('日志', 'Бревно', 'Log')} onClick={() => go(logPath)}>
-          <ReceiptIcon />
-        </TopBarButton>
+        <TopBarTextButton
+          label={t('日志', 'Бревно', 'Log')}
+          icon={<ReceiptIcon />}
+          onClick={() => go(logPath)}
+        />
         <Box sx={{ flex: 1 }} />
         <HomeMenu
           unreadAnnouncementCount={counts.unreadAnnouncementCount}
