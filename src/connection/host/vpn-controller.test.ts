@@ -1,5 +1,6 @@
 import { create } from '@bufbuild/protobuf';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { GrpcServiceStub } from '../../core_link/core-stubs.js';
 import { TavioConfigSchema, type TavioConfig } from '../../core_link/gen/tavio/tavio_pb.js';
 import type { FetchResult } from '../../locations/common/fetch-result.js';
 import type { ServerManager } from '../../locations/host/server-manager.js';
@@ -247,5 +248,24 @@ describe('VpnController location changes', () => {
     await controller.applyCountryChange('HK');
     await controller.applyServerIdChange(3);
     expect(flags).toEqual([true, false, false, false]);
+  });
+
+  it.each([
+    ['connected', 1],
+    ['disconnected', 0],
+  ] as const)('a change made while connecting waits; settling %s sends it %i times', async (next, sent) => {
+    const { platform, controller } = make();
+    const changeCountry = vi.fn(() => Promise.resolve({}));
+    controller.control.controlClient = { changeCountry } as unknown as GrpcServiceStub;
+    platform.emit({ status: 'connecting' });
+    const change = controller.applyCountryChange('JP');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(controller.changingCountry).toBe(true);
+    expect(changeCountry).not.toHaveBeenCalled();
+    platform.emit({ status: next });
+    await change;
+    expect(changeCountry).toHaveBeenCalledTimes(sent);
+    if (sent) expect(changeCountry.mock.calls[0]).toMatchObject([{ country: 'JP' }]);
+    expect(controller.changingCountry).toBe(false);
   });
 });
