@@ -78,6 +78,21 @@ describe('fetchProfile', () => {
     }
   });
 
+  it.each([
+    ['201 with an object', 201, { id: 'x' }, 'get-profile failed: 201 {"id":"x"}'],
+    ['200 without data', 200, '', 'get-profile failed: 200 '],
+    ['204', 204, undefined, 'get-profile failed: 204 '],
+    ['200 with a text', 200, 'hello', 'get-profile returned invalid JSON'],
+    ['200 with an object that is no profile', 200, { id: 'x' }, '"email" must be a text'],
+  ])('a fall-back answer of %s fails with its text', async (_name, status, body, text) => {
+    const { app } = await signedIn();
+    harness.emulator.control.injectFailure({ route: primary, status: 500, body: 'boom' });
+    harness.emulator.control.injectFailure({ route: fallback, status, body });
+    await expect(app.notifier.fetchProfile()).rejects.toMatchObject({ message: text });
+    expect(harness.logs.messages('error')).toEqual(['Error fetching profile1', 'Error fetching profile']);
+    expect(app.notifier.lastProfile).toBeUndefined();
+  });
+
   it('sends the token and the app version to both sources', async () => {
     counter += 1;
     const seen: Array<{ url: string; method: string; headers: Headers }> = [];
