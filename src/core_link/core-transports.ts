@@ -100,8 +100,9 @@ function channelOver(
   baseUrl: string,
   createConnection: () => net.Socket,
   interceptors: Interceptor[] = [],
+  connectionOptions: { idleConnectionTimeoutMs?: number } = {},
 ): CoreChannel {
-  const sessionManager = new Http2SessionManager(baseUrl, {}, { createConnection });
+  const sessionManager = new Http2SessionManager(baseUrl, connectionOptions, { createConnection });
   const transport = createGrpcTransport({ baseUrl, sessionManager, interceptors });
   return {
     transport,
@@ -128,5 +129,10 @@ export function openApiServerChannel(
 
 /** A plain (insecure) channel to a Unix socket, as the control socket "grpc.sock" is served. */
 export function openUnixSocketChannel(socketPath: string): CoreChannel {
-  return channelOver('http://localhost', () => net.connect(socketPath));
+  return channelOver('http://localhost', () => net.connect(socketPath), [], {
+    idleConnectionTimeoutMs: controlChannelIdleTimeoutMs,
+  });
 }
+
+/** The control channel to the running core closes its connection after 5 idle minutes. */
+export const controlChannelIdleTimeoutMs = 5 * 60_000;
