@@ -170,7 +170,14 @@ describe('connect and disconnect', () => {
   it('goes disconnected -> preparing -> connecting -> connected, and back to disconnected', async () => {
     const app = await makeApp();
     await connect(app);
-    expect(app.statuses).toEqual(['unknown', 'disconnected', 'preparing', 'connecting', 'connected']);
+    // The first report may reach the controller before the test listens, so 'unknown' may be gone.
+    expect(app.statuses.filter((status) => status !== 'unknown')).toEqual([
+      'disconnected',
+      'preparing',
+      'connecting',
+      'connected',
+    ]);
+    expect(app.statuses.indexOf('unknown')).toBeLessThanOrEqual(0);
     const starts = await core.control.calls({ service: 'host', method: 'start' });
     expect((starts[0]!.request as { configBytes: number }).configBytes).toBeGreaterThan(0);
     const tunnel = (await core.control.state()).tunnel!;
