@@ -16,7 +16,7 @@ describe('launchApp', () => {
   afterAll(async () => {
     await app?.stop();
     await backend.close();
-    await rm(home, { recursive: true, force: true });
+    await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
 
   it('uses a backend the environment names instead of starting an emulator for it', async () => {

@@ -64,7 +64,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.close();
   await emulator?.close();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 const expectRefused = async (call: Promise<unknown>): Promise<void> => {

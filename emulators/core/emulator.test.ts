@@ -63,7 +63,7 @@ afterEach(async () => {
 afterAll(async () => {
   await host?.close();
   await emulator?.close();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 function configBytes(options: { fetchResult?: string; geoPath?: string; country?: string } = {}): Uint8Array {

@@ -38,7 +38,7 @@ afterAll(async () => {
   control?.close();
   await host?.close();
   await stopProcess(core);
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 function nextEvents(

@@ -60,7 +60,7 @@ afterEach(async () => {
 afterAll(async () => {
   for (const host of hosts) await host.close();
   await emulator?.close();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 /** A link as start-up builds it, over the emulator's host socket. */

@@ -34,7 +34,7 @@ afterEach(async () => {
   removeFileLogger();
   vi.useRealTimers();
   resetKeptDirectoriesForTests();
-  await fsp.rm(support, { recursive: true, force: true });
+  await fsp.rm(support, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 const latest = () => fsp.readFile(path.join(logs, 'latest.txt'), 'utf8');

@@ -69,7 +69,7 @@ describe('directory look-ups', () => {
   });
   afterEach(async () => {
     resetKeptDirectoriesForTests();
-    await fsp.rm(root, { recursive: true, force: true });
+    await fsp.rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
 
   it('creates each folder with mode 0700 when missing', async () => {

@@ -45,7 +45,7 @@ describe('downloadToFile', () => {
   });
 
   afterEach(async () => {
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
 
   it('creates missing folders and writes the whole file, leaving nothing else behind', async () => {
@@ -73,7 +73,9 @@ describe('downloadToFile', () => {
     const destination = join(dir, 'taken');
     await mkdir(destination);
     await writeFile(join(destination, 'inside'), 'x');
-    await expect(downloadToFile(`${base}/file`, destination)).rejects.toMatchObject({ code: expect.any(String) });
+    await expect(downloadToFile(`${base}/file`, destination)).rejects.toMatchObject({
+      code: expect.any(String),
+    });
     expect(await readdir(dir)).toEqual(['taken']);
     expect(await readFile(join(destination, 'inside'), 'utf8')).toBe('x');
   });
@@ -83,7 +85,9 @@ describe('downloadToFile', () => {
     const fetchSpy = vi.fn((input: string | URL | Request, init?: RequestInit) => fetch(input, init));
     const client: HttpClient = { fetch: fetchSpy, close };
     await downloadToFile(`${base}/file`, join(dir, 'one'), client);
-    await expect(downloadToFile(`${base}/missing`, join(dir, 'two'), client)).rejects.toThrow('download failed: 404');
+    await expect(downloadToFile(`${base}/missing`, join(dir, 'two'), client)).rejects.toThrow(
+      'download failed: 404',
+    );
     expect(fetchSpy).toHaveBeenCalledTimes(2);
     expect(fetchSpy.mock.calls[0]?.[1]).toMatchObject({ method: 'GET' });
     expect(close).not.toHaveBeenCalled();

@@ -105,7 +105,8 @@ describe('installErrorHooks', () => {
 
   it('logs a message the UI composed itself once, as it is, without wrapping it again', async () => {
     await hooks();
-    const composed = 'ReactErrorInfo: boom. line: HomeScreen. summary: Error thrown while rendering HomeScreen.';
+    const composed =
+      'ReactErrorInfo: boom. line: HomeScreen. summary: Error thrown while rendering HomeScreen.';
     const preferences = await openPreferencesStore(path.join(os.tmpdir(), 'no-such-dir', 'prefs.json'));
     const bridge = appBridgeSources(
       preferences,
@@ -127,7 +128,7 @@ describe('in a real host process', () => {
     home = await fsp.mkdtemp(path.join(os.tmpdir(), 'hooks-'));
   });
   afterEach(async () => {
-    await fsp.rm(home, { recursive: true, force: true });
+    await fsp.rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
 
   it('survives a rejected promise nobody awaited and an exception thrown from a timer, and logs both', async () => {

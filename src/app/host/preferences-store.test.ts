@@ -17,7 +17,7 @@ beforeEach(async () => {
 afterEach(async () => {
   resetPreferencesForTests();
   resetKeptDirectoriesForTests();
-  await fsp.rm(dir, { recursive: true, force: true });
+  await fsp.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 const exists = (p: string) =>

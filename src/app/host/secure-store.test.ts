@@ -27,7 +27,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   appLogger.removeFileLogger();
-  await fsp.rm(root, { recursive: true, force: true });
+  await fsp.rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 const noKeyring = { useKeyring: false } as const;

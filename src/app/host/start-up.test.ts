@@ -36,7 +36,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend.close();
   await core.close();
-  await rm(coreDir, { recursive: true, force: true });
+  await rm(coreDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 function resetProcessValues(): void {

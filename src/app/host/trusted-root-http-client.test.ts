@@ -23,7 +23,10 @@ async function selfSignedFor(hostname: string, ca?: Pems): Promise<Pems> {
       ...(ca ? [] : [{ name: 'basicConstraints' as const, cA: true }]),
       {
         name: 'subjectAltName' as const,
-        altNames: hostname === '127.0.0.1' ? [{ type: 7 as const, ip: '127.0.0.1' }] : [{ type: 2 as const, value: hostname }],
+        altNames:
+          hostname === '127.0.0.1'
+            ? [{ type: 7 as const, ip: '127.0.0.1' }]
+            : [{ type: 2 as const, value: hostname }],
       },
     ],
     ...(ca ? { ca: { key: ca.key, cert: ca.cert } } : {}),
@@ -135,13 +138,14 @@ describe('TrustedRootHttpClient', () => {
           process.execPath,
           ['--import', 'tsx', '--input-type=module', '-e', script],
           { env: { ...process.env, NODE_EXTRA_CA_CERTS: caFile }, timeout: 15_000 },
-          (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)),
+          (error, stdout, stderr) =>
+            error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout),
         );
       });
       // The process-wide store took the extra certificate; the trusted-root client did not.
       expect(JSON.parse(output.trim())).toEqual({ plain: 'ok', trusted: 'DEPTH_ZERO_SELF_SIGNED_CERT' });
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     }
   });
 

@@ -39,7 +39,12 @@ describe('the pinned root bundle', () => {
     expect(subjectOf('ePKI Root Certification Authority')).not.toContain('CN=');
     // A longer name that merely starts with a listed one is a different root.
     expect(subjectOf('certSIGN ROOT CA')).toBe('C=RO\nO=certSIGN\nOU=certSIGN ROOT CA');
-    expect(bundle.roots.filter((root) => root.name === 'GlobalSign').map((root) => root.subject).sort()).toEqual([
+    expect(
+      bundle.roots
+        .filter((root) => root.name === 'GlobalSign')
+        .map((root) => root.subject)
+        .sort(),
+    ).toEqual([
       'OU=GlobalSign ECC Root CA - R4\nO=GlobalSign\nCN=GlobalSign',
       'OU=GlobalSign ECC Root CA - R5\nO=GlobalSign\nCN=GlobalSign',
       'OU=GlobalSign Root CA - R3\nO=GlobalSign\nCN=GlobalSign',
@@ -50,7 +55,9 @@ describe('the pinned root bundle', () => {
   it('leaves out the public roots that are not listed', () => {
     const pinned = new Set(bundle.roots.map((root) => root.sha256));
     const unlisted = rootCertificates.map(describeCertificate).filter((cert) => !pinned.has(cert.sha256));
-    expect(unlisted.some((cert) => cert.subject.includes('CN=Entrust Root Certification Authority'))).toBe(true);
+    expect(unlisted.some((cert) => cert.subject.includes('CN=Entrust Root Certification Authority'))).toBe(
+      true,
+    );
   });
 });
 
@@ -60,14 +67,16 @@ describe('loadTrustedRootBundle', () => {
     dir = await mkdtemp(join(tmpdir(), 'roots-'));
   });
   afterAll(async () => {
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
 
   it.each([
     ['a swapped certificate', (b: { roots: { pem: string }[] }) => (b.roots[0]!.pem = b.roots[1]!.pem)],
     ['an edited fingerprint', (b: { roots: { sha256: string }[] }) => (b.roots[2]!.sha256 = '00:11')],
   ])('refuses a bundle with %s', async (_what, tamper) => {
-    const bundle = JSON.parse(await readFile(defaultTrustedRootsPath, 'utf8')) as { roots: { pem: string; sha256: string }[] };
+    const bundle = JSON.parse(await readFile(defaultTrustedRootsPath, 'utf8')) as {
+      roots: { pem: string; sha256: string }[];
+    };
     tamper(bundle);
     const file = join(dir, 'tampered.json');
     await writeFile(file, JSON.stringify(bundle));
@@ -82,7 +91,9 @@ describe('loadTrustedRootBundle', () => {
 });
 
 describe('selectTrustedRoots', () => {
-  const globalSignPems = rootCertificates.filter((pem) => rootNameOfSubject(describeCertificate(pem).subject) === 'GlobalSign');
+  const globalSignPems = rootCertificates.filter(
+    (pem) => rootNameOfSubject(describeCertificate(pem).subject) === 'GlobalSign',
+  );
 
   it('fails when a name matches a different number of roots than it stands for', () => {
     expect(() => selectTrustedRoots([{ name: 'GlobalSign' }], globalSignPems, 'x')).toThrow(
@@ -91,7 +102,9 @@ describe('selectTrustedRoots', () => {
   });
 
   it('records a listed name without a certificate as missing', () => {
-    expect(selectTrustedRoots([{ name: 'GlobalSign', count: 4 }, { name: 'Nope' }], globalSignPems, 'why')).toMatchObject({
+    expect(
+      selectTrustedRoots([{ name: 'GlobalSign', count: 4 }, { name: 'Nope' }], globalSignPems, 'why'),
+    ).toMatchObject({
       missing: [{ name: 'Nope', reason: 'why' }],
       roots: { length: 4 },
     });

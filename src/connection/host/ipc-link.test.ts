@@ -23,7 +23,7 @@ afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.destroy();
   if (server) await new Promise<void>((resolve) => server!.close(() => resolve()));
   server = undefined;
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 /** A host side that answers every message with its channel name and payload length. */

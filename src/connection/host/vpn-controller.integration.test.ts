@@ -70,7 +70,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
   await core.close();
-  await fsp.rm(dir, { recursive: true, force: true });
+  await fsp.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }, 30_000);
 
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {

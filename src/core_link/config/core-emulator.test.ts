@@ -38,7 +38,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await host.close();
   await core.close();
-  await fsp.rm(dir, { recursive: true, force: true });
+  await fsp.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 function waitFor(stream: TunnelStatusStream, status: string): Promise<TunnelPluginEvent> {

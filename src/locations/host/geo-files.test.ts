@@ -63,7 +63,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await server.close();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 describe('geo downloads', () => {

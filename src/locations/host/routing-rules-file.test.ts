@@ -210,7 +210,7 @@ describe('reading the files', () => {
     dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'rules-'));
   });
   afterEach(async () => {
-    await fsp.rm(dir, { recursive: true, force: true });
+    await fsp.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
 
   it('reads missing files as empty', async () => {

@@ -52,7 +52,7 @@ afterAll(async () => {
   await host?.close();
   await core?.close();
   await harness?.close();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 let app: AppUnderTest;

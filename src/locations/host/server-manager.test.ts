@@ -152,7 +152,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   appLogger.removeFileLogger();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 function makeManager(autoInit = false): ServerManager {

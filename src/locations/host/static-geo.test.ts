@@ -16,7 +16,7 @@ describe('writeStaticGeo', () => {
     dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'geo-'));
   });
   afterEach(async () => {
-    await fsp.rm(dir, { recursive: true, force: true });
+    await fsp.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
 
   it('writes both packaged copies, creating the folder, and replaces damaged files', async () => {
