@@ -24,7 +24,7 @@ function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
 
-/** GET "<apiBaseUrl>/get-profile"; a JSON object, or a failure with the Part's texts. */
+/** GET "<apiBaseUrl>/get-profile"; a JSON object, or a failure with its error texts. */
 export async function fetchProfileJson(
   endpoint: ProfileEndpoint,
   accessToken: string,

@@ -234,7 +234,7 @@ export class PreferencesStore {
     return (value ?? spec.whenUnset) as T;
   }
 
-  /** Stores the value under the spec's key (enumerations as their index). */
+  /** Stores the value under its key (enumerations as their index). */
   set<T>(spec: PrefSpec<T>, value: NonNullable<T>): Promise<void> {
     if (spec.members) return this.setInt(spec.key, enumIndex(spec.members, value as string));
     switch (spec.type) {
