@@ -102,55 +102,15 @@ export interface RunningStack {
   stop(): Promise<void>;
 }
 
-/** Starts both emulators and the host on them. */
+/** Starts both emulators and the host on them, whatever the environment names. */
 export async function launchStack(options: StackOptions): Promise<RunningStack> {
-  const { home, echo } = options;
-  const started: LaunchedProcess[] = [];
-  const stopAll = async (): Promise<void> => {
-    for (const proc of started.reverse()) await stopProcess(proc);
-  };
-  try {
-    const backend = await launchTs('emulators/backend/main.ts', {
-      env: { ...options.env },
-      echo,
-      name: 'backend',
-    });
-    started.push(backend);
-    const core = await launchTs('emulators/core/main.ts', {
-      env: { TAVIO_CORE_EMULATOR_DIR: join(home, 'core'), ...options.env },
-      echo,
-      name: 'core',
-    });
-    started.push(core);
-    const appHome = options.appHome === undefined ? join(home, 'app') : options.appHome;
-    const host = await launchTs('src/app/host/main.ts', {
-      env: {
-        ...(appHome !== null ? { TAVIO_HOME: appHome } : {}),
-        TAVIO_CORE_HOST_SOCKET: String(core.info.hostSocketPath),
-        TAVIO_BACKEND_URL: String(backend.info.url),
-        TAVIO_BACKEND_KEY: String(backend.info.publishableKey),
-        TAVIO_API_URL: String(backend.info.apiBaseUrl),
-        TAVIO_FETCH_URL: String(backend.info.fetchWorkerUrl),
-        ...(options.uiDir ? { TAVIO_UI_DIR: options.uiDir } : {}),
-        ...options.env,
-      },
-      echo,
-      name: 'host',
-    });
-    started.push(host);
-    return {
-      url: String(host.info.url),
-      token: String(host.info.token),
-      port: Number(host.info.port),
-      core,
-      backend,
-      host,
-      stop: stopAll,
-    };
-  } catch (error) {
-    await stopAll();
-    throw error;
+  const app = await launchApp({ ...options, useConfiguredEndpoints: false });
+  const { core, backend } = app;
+  if (!core || !backend) {
+    await app.stop();
+    throw new Error('the emulators did not start');
   }
+  return { url: app.url, token: app.token, port: app.port, core, backend, host: app.host, stop: app.stop };
 }
 
 /** Which of the core and the backend the environment already names (real ones, not emulators). */
@@ -168,6 +128,8 @@ export interface RunningApp {
   host: LaunchedProcess;
   /** The backend emulator, when one was started. */
   backend: LaunchedProcess | undefined;
+  /** The core emulator, when one was started. */
+  core: LaunchedProcess | undefined;
   /** Every process started, the host last. */
   processes: LaunchedProcess[];
   stop(): Promise<void>;
@@ -178,16 +140,20 @@ export interface RunningApp {
  * names (TAVIO_CORE_HOST_SOCKET, TAVIO_BACKEND_URL) is used as it is; for the
  * others an emulator is started. Then the host on them.
  */
-export async function launchApp(options: StackOptions): Promise<RunningApp> {
+export async function launchApp(
+  options: StackOptions & { useConfiguredEndpoints?: boolean },
+): Promise<RunningApp> {
   const { home, echo } = options;
   const env = { ...process.env, ...options.env };
-  const configured = configuredEndpoints(env);
+  const configured =
+    options.useConfiguredEndpoints === false ? { core: false, backend: false } : configuredEndpoints(env);
   const started: LaunchedProcess[] = [];
   const stopAll = async (): Promise<void> => {
     for (const proc of [...started].reverse()) await stopProcess(proc);
   };
   try {
     let backend: LaunchedProcess | undefined;
+    let core: LaunchedProcess | undefined;
     const hostEnv: NodeJS.ProcessEnv = {};
     if (!configured.backend) {
       backend = await launchTs('emulators/backend/main.ts', {
@@ -204,7 +170,7 @@ export async function launchApp(options: StackOptions): Promise<RunningApp> {
       });
     }
     if (!configured.core) {
-      const core = await launchTs('emulators/core/main.ts', {
+      core = await launchTs('emulators/core/main.ts', {
         env: { TAVIO_CORE_EMULATOR_DIR: join(home, 'core'), ...options.env },
         echo,
         name: 'core',
@@ -230,6 +196,7 @@ export async function launchApp(options: StackOptions): Promise<RunningApp> {
       port: Number(host.info.port),
       host,
       backend,
+      core,
       processes: [...started],
       stop: stopAll,
     };
