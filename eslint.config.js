@@ -3,7 +3,15 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', '.tsbuild/', 'dist/', 'src/core_link/gen/', 'e2e/artifacts/', '**/*.js', '**/*.cjs'],
+    ignores: [
+      'node_modules/',
+      '.tsbuild/',
+      'dist/',
+      'src/core_link/gen/',
+      'e2e/artifacts/',
+      '**/*.js',
+      '**/*.cjs',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -11,8 +11,12 @@ if (specs.length === 0) {
   console.log('no browser tests yet');
   process.exit(0);
 }
-const result = spawnSync(join(root, 'node_modules/.bin/vitest'), ['run', '--config', 'e2e/vitest.e2e.config.ts'], {
-  cwd: root,
-  stdio: 'inherit',
-});
+const result = spawnSync(
+  join(root, 'node_modules/.bin/vitest'),
+  ['run', '--config', 'e2e/vitest.e2e.config.ts'],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
 process.exit(result.status ?? 1);

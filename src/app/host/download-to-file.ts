@@ -19,7 +19,9 @@ function createDefaultClient(): HttpClient {
  * ".tmp." and the time in milliseconds; a counter is added if another download
  * of the same file started in the same millisecond.
  */
-async function createTemporaryFile(destination: string): Promise<{ tempPath: string; handle: fsp.FileHandle }> {
+async function createTemporaryFile(
+  destination: string,
+): Promise<{ tempPath: string; handle: fsp.FileHandle }> {
   const base = `${destination}.tmp.${Date.now()}`;
   for (let attempt = 0; ; attempt++) {
     const tempPath = attempt === 0 ? base : `${base}-${attempt}`;
@@ -57,7 +59,11 @@ async function moveIntoPlace(tempPath: string, destination: string): Promise<voi
  * A client passed in stays open (the caller owns it); without one a plain
  * client is made for this download and closed at the end.
  */
-export async function downloadToFile(url: string | URL, destinationPath: string, client?: HttpClient): Promise<void> {
+export async function downloadToFile(
+  url: string | URL,
+  destinationPath: string,
+  client?: HttpClient,
+): Promise<void> {
   const http = client ?? createDefaultClient();
   let tempPath: string | undefined;
   let handle: fsp.FileHandle | undefined;

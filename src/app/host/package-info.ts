@@ -16,7 +16,9 @@ export interface AppPackageInfo {
 let cached: Promise<AppPackageInfo> | undefined;
 
 /** Reads the package information once; later calls return the cached record. */
-export function loadAppPackageInfo(packageJsonPath = join(import.meta.dirname, '../../../package.json')): Promise<AppPackageInfo> {
+export function loadAppPackageInfo(
+  packageJsonPath = join(import.meta.dirname, '../../../package.json'),
+): Promise<AppPackageInfo> {
   cached ??= readPackageInfo(packageJsonPath).catch((error: unknown) => {
     cached = undefined;
     throw error;

@@ -73,7 +73,10 @@ describe('loadSettings', () => {
     [{ TAVIO_UPDATER_ENABLED: 'maybe' }, 'TAVIO_UPDATER_ENABLED must be one of'],
     [{ TAVIO_BACKEND_URL: 'not a url' }, 'TAVIO_BACKEND_URL is not a valid URL: "not a url"'],
     [{ TAVIO_GEOIP_URL: 'file:///etc/passwd' }, 'TAVIO_GEOIP_URL must be an http or https URL'],
-    [{ TAVIO_ROOT_URLS: 'https://ok.test,ftp://x' }, 'TAVIO_ROOT_URLS must be an http or https URL: "ftp://x"'],
+    [
+      { TAVIO_ROOT_URLS: 'https://ok.test,ftp://x' },
+      'TAVIO_ROOT_URLS must be an http or https URL: "ftp://x"',
+    ],
   ])('rejects a malformed value %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

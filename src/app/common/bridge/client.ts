@@ -173,7 +173,8 @@ export class BridgeClient<S extends ChannelSet> {
 
   private handleClose(): void {
     this.hasSnapshot = false;
-    for (const pending of this.pending.values()) pending.reject(new BridgeCallError('bridge connection lost'));
+    for (const pending of this.pending.values())
+      pending.reject(new BridgeCallError('bridge connection lost'));
     this.pending.clear();
     if (this.stopped) {
       this.setConnection('closed');

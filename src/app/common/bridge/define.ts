@@ -33,7 +33,10 @@ export interface MergedChannels<T extends readonly ChannelSet[]> {
 
 /** Composes channel sets; a name declared twice is a programming error. */
 export function mergeChannels<const T extends readonly ChannelSet[]>(...sets: T): MergedChannels<T> {
-  const out = { holders: {}, actions: {}, uiCommands: {} } as Record<keyof ChannelSet, Record<string, unknown>>;
+  const out = { holders: {}, actions: {}, uiCommands: {} } as Record<
+    keyof ChannelSet,
+    Record<string, unknown>
+  >;
   for (const set of sets) {
     for (const kind of ['holders', 'actions', 'uiCommands'] as const) {
       for (const [name, schema] of Object.entries(set[kind])) {

@@ -24,7 +24,9 @@ export type HolderSources<S extends ChannelSet> = {
 };
 
 export type ActionHandlers<S extends ChannelSet> = {
-  [K in ActionName<S>]: (args: z.infer<S['actions'][K]['args']>) => Promise<ActionResult<S, K>> | ActionResult<S, K>;
+  [K in ActionName<S>]: (
+    args: z.infer<S['actions'][K]['args']>,
+  ) => Promise<ActionResult<S, K>> | ActionResult<S, K>;
 };
 
 /** One client link as the bridge host sees it. */
@@ -115,7 +117,9 @@ export class BridgeHost<S extends ChannelSet> {
   private source(name: string): StateSource<unknown> {
     let source = this.resolved.get(name);
     if (!source) {
-      const entry = (this.holders as Record<string, StateSource<unknown> | (() => StateSource<unknown>)>)[name];
+      const entry = (this.holders as Record<string, StateSource<unknown> | (() => StateSource<unknown>)>)[
+        name
+      ];
       if (!entry) throw new Error(`no state source for bridge holder ${name}`);
       source = typeof entry === 'function' ? entry() : entry;
       this.resolved.set(name, source);

@@ -127,7 +127,11 @@ export async function startBridgeServer<S extends ChannelSet>(
   };
 }
 
-async function serveStatic(dir: string | undefined, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function serveStatic(
+  dir: string | undefined,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   if (!dir || (req.method !== 'GET' && req.method !== 'HEAD')) {
     res.writeHead(dir ? 405 : 404).end();
     return;

@@ -1,4 +1,11 @@
-import { createContext, useCallback, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { BridgeClient, BridgeConnectionState } from '../../common/bridge/client.js';
 import type {
   ActionArgs,
@@ -26,9 +33,14 @@ export function useBridgeClient(): AppBridgeClient {
 }
 
 /** The current state of one host holder (undefined until the first snapshot). */
-export function useHolder<K extends HolderName<BridgeSchema>>(holder: K): HolderState<BridgeSchema, K> | undefined {
+export function useHolder<K extends HolderName<BridgeSchema>>(
+  holder: K,
+): HolderState<BridgeSchema, K> | undefined {
   const client = useBridgeClient();
-  const subscribe = useCallback((onChange: () => void) => client.subscribe(holder, onChange), [client, holder]);
+  const subscribe = useCallback(
+    (onChange: () => void) => client.subscribe(holder, onChange),
+    [client, holder],
+  );
   return useSyncExternalStore(subscribe, () => client.state(holder));
 }
 

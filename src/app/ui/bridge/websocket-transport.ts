@@ -11,7 +11,9 @@ export class BrowserWebSocketTransport implements ClientTransport {
   ) {}
 
   open(handlers: TransportHandlers): void {
-    const socket = new WebSocket(`ws://${this.hostAddress}${bridgePath}?token=${encodeURIComponent(this.token)}`);
+    const socket = new WebSocket(
+      `ws://${this.hostAddress}${bridgePath}?token=${encodeURIComponent(this.token)}`,
+    );
     this.socket = socket;
     socket.onopen = () => handlers.onOpen();
     socket.onmessage = (event: MessageEvent) => handlers.onMessage(String(event.data));
