@@ -12,9 +12,3 @@ export async function runWithCrashReporting<T>(dsn: string | undefined, run: () 
   }
   return run();
 }
-
-/** Sends an error to the crash-report client when one is running. */
-export async function captureCrash(error: unknown): Promise<void> {
-  const Sentry = await import('@sentry/node');
-  if (Sentry.isInitialized()) Sentry.captureException(error);
-}

@@ -195,7 +195,8 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
   ]);
 
   // 13. The link to the core's API server, set up in the background; every call waits for it.
-  const uiLanguage = new UiLanguageHolder(preferences, hostLocale(platform.env));
+  const environmentLocale = hostLocale(platform.env);
+  const uiLanguage = new UiLanguageHolder(preferences, environmentLocale);
   const tunnelHost = platform.tunnelHost();
   const tunnelPlatform = TunnelPluginBridge.overHost(tunnelHost);
   registerTunnelPlatform(tunnelPlatform);
@@ -315,7 +316,7 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
       version: packageInfo.version,
       localDevelopmentBuild: settings.localDevelopmentBuild,
       updaterEnabled: settings.updaterEnabled,
-      hostLocale: hostLocale(platform.env),
+      hostLocale: environmentLocale,
     },
     uiLanguage,
   );

@@ -1,7 +1,6 @@
 import type { z } from 'zod';
 import type { Unsubscribe } from '../../common/latest-value.js';
 import type {
-  ActionArgs,
   ActionName,
   ActionResult,
   ChannelSet,
@@ -104,14 +103,6 @@ export class BridgeHost<S extends ChannelSet> {
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     for (const session of this.sessions) session.connection.close(closeCodes.goingAway, 'host stopping');
     this.sessions.clear();
-  }
-
-  /** Calls an action directly, as a client would; for host-side callers and tests. */
-  async invoke<K extends ActionName<S>>(action: K, args: ActionArgs<S, K>): Promise<ActionResult<S, K>> {
-    const channel = this.schema.actions[action];
-    if (!channel) throw new Error(`unknown channel: ${action}`);
-    const handler = this.actions[action];
-    return (await handler(channel.args.parse(args) as never)) as ActionResult<S, K>;
   }
 
   private source(name: string): StateSource<unknown> {

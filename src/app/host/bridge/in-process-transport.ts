@@ -8,12 +8,11 @@ import type { BridgeHost } from './bridge-host.js';
  */
 export class InProcessTransport<S extends ChannelSet> implements ClientTransport {
   private link: { onMessage(text: string): void; onClose(): void } | undefined;
-  private handlers: TransportHandlers | undefined;
+  private closeLink: (() => void) | undefined;
 
   constructor(private readonly host: BridgeHost<S>) {}
 
   open(handlers: TransportHandlers): void {
-    this.handlers = handlers;
     let closed = false;
     const close = (): void => {
       if (closed) return;
@@ -33,8 +32,6 @@ export class InProcessTransport<S extends ChannelSet> implements ClientTransport
     this.closeLink = close;
   }
 
-  private closeLink: (() => void) | undefined;
-
   send(text: string): void {
     const link = this.link;
     if (link) queueMicrotask(() => link.onMessage(text));
@@ -42,6 +39,5 @@ export class InProcessTransport<S extends ChannelSet> implements ClientTransport
 
   close(): void {
     this.closeLink?.();
-    this.handlers = undefined;
   }
 }
