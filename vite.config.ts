@@ -4,7 +4,7 @@ import { defineConfig } from 'vite';
 
 // The UI is built into dist/ui, which the host serves on 127.0.0.1.
 export default defineConfig({
-  root: fileURLToPath(new URL('./src/app/ui', import.meta.url)),
+  root: fileURLToPath(new URL('./src/shell/ui', import.meta.url)),
   base: '/',
   plugins: [react()],
   build: {

@@ -1,7 +1,7 @@
 // A second bridge client for the browser tests, so a test can set up what the
 // host stores (preferences) the way the UI itself would.
 import { BridgeClient } from '../src/app/common/bridge/client.js';
-import type { BridgeSchema } from '../src/app/common/bridge/schema.js';
+import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
 import { NodeWebSocketTransport } from '../src/app/host/bridge/ws-client-transport.js';
 import type { RunningStack } from '../scripts/launcher.js';
 

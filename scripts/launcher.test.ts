@@ -32,7 +32,7 @@ describe('launchApp', () => {
     expect(app.backend).toBeUndefined();
     expect(app.processes.map((p) => p.child.spawnargs.at(-1))).toEqual([
       join(import.meta.dirname, '..', 'emulators/core/main.ts'),
-      join(import.meta.dirname, '..', 'src/app/host/main.ts'),
+      join(import.meta.dirname, '..', 'src/shell/host/main.ts'),
     ]);
     const answer = await fetch(`http://127.0.0.1:${app.port}/`);
     expect(answer.status).toBeLessThan(500);

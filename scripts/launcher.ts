@@ -179,7 +179,7 @@ export async function launchApp(
       hostEnv.TAVIO_CORE_HOST_SOCKET = String(core.info.hostSocketPath);
     }
     const appHome = options.appHome === undefined ? join(home, 'app') : options.appHome;
-    const host = await launchTs('src/app/host/main.ts', {
+    const host = await launchTs('src/shell/host/main.ts', {
       env: {
         ...(appHome !== null ? { TAVIO_HOME: appHome } : {}),
         ...hostEnv,

@@ -8,9 +8,9 @@ import { create, fromBinary, toBinary, toJson, type JsonValue } from '@bufbuild/
 import { ApiServerConfigSchema } from '../../src/core_link/gen/tavio/api/api_pb.js';
 import { TavioConfigSchema, type TavioConfig } from '../../src/core_link/gen/tavio/tavio_pb.js';
 import { CertificateSchema } from '../../src/core_link/gen/drova/transport/security/tls/tls_pb.js';
-import { androidHostMethods, androidHostCodec } from '../../src/connection/host/android-host-api.js';
-import { hostReply } from '../../src/connection/host/host-channel.js';
-import type { CodecValue } from '../../src/connection/host/message-codec.js';
+import { androidHostMethods, androidHostCodec } from '../../src/core_link/platform/android-host-api.js';
+import { hostReply } from '../../src/core_link/platform/host-channel.js';
+import type { CodecValue } from '../../src/core_link/platform/message-codec.js';
 import type { TunnelOptions } from '../../src/connection/host/tunnel-options.js';
 import { veskAndroidCodec, veskAndroidMethods } from '../../src/connection/host/vesk-android-api.js';
 import { ApiServer } from './api-server.js';

@@ -5,13 +5,13 @@
  * that listen and sends them the status events.
  */
 import { createServer, type Server, type Socket } from 'node:net';
-import { hostChannelName, hostReply } from '../../src/connection/host/host-channel.js';
-import { IpcLink } from '../../src/connection/host/ipc-link.js';
+import { hostChannelName, hostReply } from '../../src/core_link/platform/host-channel.js';
+import { IpcLink } from '../../src/core_link/platform/ipc-link.js';
 import {
   type CodecValue,
   StandardMethodCodec,
   type StandardMessageCodec,
-} from '../../src/connection/host/message-codec.js';
+} from '../../src/core_link/platform/message-codec.js';
 import { VESK_CHANNEL } from '../../src/connection/host/tunnel-plugin-bridge.js';
 import { listenOn, prepareSocketPath, removeSocketFile } from './socket-files.js';
 

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { PreferencesStore } from '../../src/app/host/preferences-store.js';
 import { loadSettings } from '../../src/app/host/settings.js';
-import { buildAndStoreTavioConfig } from '../../src/core_link/config/build-tavio-config.js';
+import { buildAndStoreTavioConfig } from '../../src/connection/host/build-tavio-config.js';
 import type { RoutingRuleSet } from '../../src/locations/common/routing-rules.js';
 import {
   customRoutingRulesFileName,

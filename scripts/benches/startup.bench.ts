@@ -32,7 +32,7 @@ const bench: Benchmark = {
         const again = await launchStack({ home });
         await stopProcess(again.host);
         const started = performance.now();
-        const host = await launchTs('src/app/host/main.ts', {
+        const host = await launchTs('src/shell/host/main.ts', {
           env: {
             TAVIO_HOME: join(home, 'app'),
             TAVIO_CORE_HOST_SOCKET: String(again.core.info.hostSocketPath),

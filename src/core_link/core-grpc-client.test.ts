@@ -2,14 +2,14 @@ import { create, fromBinary, toBinary, toJson } from '@bufbuild/protobuf';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LatestValue } from '../app/common/latest-value.js';
 import { appLogger, type AppLoggerSink } from '../app/host/app-logger.js';
-import type { TunnelPluginEvent } from '../connection/common/tunnel-plugin-status.js';
+import type { TunnelPluginEvent } from '../app/common/tunnel-plugin-status.js';
 import {
   AndroidHostApiClient,
   androidHostCodec,
   androidHostMethods,
-} from '../connection/host/android-host-api.js';
-import { FakeTunnelHost } from '../connection/host/fake-tunnel-host.js';
-import { hostChannelName, hostReply } from '../connection/host/host-channel.js';
+} from './platform/android-host-api.js';
+import { FakeTunnelHost } from './platform/fake-tunnel-host.js';
+import { hostChannelName, hostReply } from './platform/host-channel.js';
 import { generateTlsMaterial } from '../../emulators/core/tls.js';
 import { CoreGrpcClient, type CoreGrpcClientOptions, type CoreLinkText } from './core-grpc-client.js';
 import { socketAddressOf } from './core-transports.js';

@@ -18,9 +18,9 @@ import { runInBackground } from '../app/host/background.js';
 import { applicationSupportDirectory, getApplicationDocumentsDirectory } from '../app/host/directories.js';
 import type { AppSettings } from '../app/host/settings.js';
 import type { Unsubscribe } from '../app/common/latest-value.js';
-import type { AndroidHostApi } from '../connection/host/android-host-api.js';
+import type { AndroidHostApi } from './platform/android-host-api.js';
 import type { TunnelStatusStream } from '../connection/host/tunnel-plugin-bridge.js';
-import type { TunnelPluginEvent } from '../connection/common/tunnel-plugin-status.js';
+import type { TunnelPluginEvent } from '../app/common/tunnel-plugin-status.js';
 import { geoipPath } from '../locations/host/geo-files.js';
 import {
   openApiServerChannel,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AccountState } from '../common/bridge-channels.js';
+import type { AccountState } from '../common/account-channels.js';
 import { accountBridgeSources, noTestAccountText, notDevelopmentBuildText } from './account-bridge.js';
 import { IdentityProviderGoogleSignIn, sha256Hex } from './google-sign-in.js';
 import { BackendHarness, eventually, type AppUnderTest } from './test-fixtures/backend-harness.js';

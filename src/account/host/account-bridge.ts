@@ -14,7 +14,7 @@ import type {
   AccountState,
   SignInPageState,
   SignInResult,
-} from '../common/bridge-channels.js';
+} from '../common/account-channels.js';
 import { logOut } from './account-actions.js';
 import type { AuthService } from './auth-service.js';
 import { defaultGoogleSignInClient, signInWithGoogle, type GoogleSignInClient } from './google-sign-in.js';

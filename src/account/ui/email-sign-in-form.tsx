@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState, type ChangeEvent, type ReactN
 import { useAction } from '../../app/ui/bridge/bridge-react.js';
 import { useCommonUiStrings } from '../../app/ui/localization.js';
 import { showSnackMessage } from '../../app/ui/root-messages.js';
-import type { SignInResult } from '../common/bridge-channels.js';
+import type { SignInResult } from '../common/account-channels.js';
 import { signInText, signInTexts, type SignInText } from '../common/sign-in-texts.js';
 import {
   codeUsable,

@@ -6,12 +6,12 @@ import {
   type ClientTransport,
   type TransportHandlers,
 } from '../../app/common/bridge/client.js';
-import type { BridgeSchema } from '../../app/common/bridge/schema.js';
+import type { BridgeSchema } from '../../shell/common/bridge-schema.js';
 import type { UiLanguage } from '../../app/common/language.js';
 import { BridgeProvider } from '../../app/ui/bridge/bridge-react.js';
 import { UiLanguageScope } from '../../app/ui/localization.js';
 import { RootMessenger, snackMessageDurationMs } from '../../app/ui/root-messages.js';
-import type { SignInResult } from '../common/bridge-channels.js';
+import type { SignInResult } from '../common/account-channels.js';
 import { CountdownText } from './countdown-text.js';
 import { SignInPage, SignInPanel } from './sign-in-panel.js';
 

@@ -1,4 +1,4 @@
-import type { AppInfoState, UiPreferencesState, UiWritablePreference } from '../common/bridge-channels.js';
+import type { AppInfoState, UiPreferencesState, UiWritablePreference } from '../common/app-channels.js';
 import { LatestValue } from '../common/latest-value.js';
 import { languageMembers, themeModeMembers } from '../common/preference-keys.js';
 import { logUiError } from './error-hooks.js';

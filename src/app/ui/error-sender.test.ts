@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BridgeClient } from '../common/bridge/client.js';
-import type { BridgeSchema } from '../common/bridge/schema.js';
+import type { BridgeSchema } from '../../shell/common/bridge-schema.js';
 import { hostErrorReporter } from './error-sender.js';
 import { FakeHost } from './testing/fake-host.js';
 

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import type { UiPreferencesState, UiWritablePreference } from '../common/bridge-channels.js';
+import type { UiPreferencesState, UiWritablePreference } from '../common/app-channels.js';
 import { useBridgeClient, type AppBridgeClient } from './bridge/bridge-react.js';
 
 type Key = UiWritablePreference['key'];

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import type { TunnelPluginStatus } from './tunnel-plugin-status.js';
-import { tunnelPluginStatuses } from './tunnel-plugin-status.js';
+import type { TunnelPluginStatus } from '../../app/common/tunnel-plugin-status.js';
+import { tunnelPluginStatuses } from '../../app/common/tunnel-plugin-status.js';
 
 /** The app's connection state, in declaration order. */
 export const connectionStatuses = [

@@ -5,7 +5,7 @@
  */
 import { LatestValue } from '../../app/common/latest-value.js';
 import type { TavioConfig } from '../../core_link/gen/tavio/tavio_pb.js';
-import type { TunnelPluginEvent } from '../common/tunnel-plugin-status.js';
+import type { TunnelPluginEvent } from '../../app/common/tunnel-plugin-status.js';
 import type { TunnelPlatform, TunnelStatusStream } from './tunnel-plugin-bridge.js';
 
 export class FakeTunnelPlatform implements TunnelPlatform {

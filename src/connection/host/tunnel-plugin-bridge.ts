@@ -12,10 +12,10 @@ import {
   printTunnelPluginStatus,
   tunnelEventFromServiceValue,
   type TunnelPluginEvent,
-} from '../common/tunnel-plugin-status.js';
-import { EventChannel } from './event-channel.js';
-import type { CodecValue } from './message-codec.js';
-import type { TunnelHost } from './tunnel-host.js';
+} from '../../app/common/tunnel-plugin-status.js';
+import { EventChannel } from '../../core_link/platform/event-channel.js';
+import type { CodecValue } from '../../core_link/platform/message-codec.js';
+import type { TunnelHost } from '../../core_link/platform/tunnel-host.js';
 import { tunnelOptionsFromDevice, type TunnelOptions } from './tunnel-options.js';
 import { VeskAndroidApiClient, type VeskAndroidApi } from './vesk-android-api.js';
 

@@ -17,7 +17,7 @@ import { appLogger } from '../../app/host/app-logger.js';
 import { runInBackground } from '../../app/host/background.js';
 import { ControlLink } from '../../core_link/control-link.js';
 import type { CoreChannel } from '../../core_link/core-transports.js';
-import { CoreStreams, type CommunicatePeers, type ReopenBackoff } from '../../core_link/core-streams.js';
+import { CoreStreams, type CommunicatePeers, type ReopenBackoff } from './core-streams.js';
 import { startTimeRequest, type GrpcServiceStub } from '../../core_link/core-stubs.js';
 import {
   ChangeCountryRequestSchema,
@@ -32,8 +32,8 @@ import {
   type TrafficIncrease,
 } from '../common/connection-state.js';
 import { noDesiredHandler } from '../common/connect-failure.js';
-import type { TunnelPluginEvent, TunnelPluginStatus } from '../common/tunnel-plugin-status.js';
-import { Exception } from './exception.js';
+import type { TunnelPluginEvent, TunnelPluginStatus } from '../../app/common/tunnel-plugin-status.js';
+import { Exception } from '../../app/common/exception.js';
 import type { TunnelStatusStream } from './tunnel-plugin-bridge.js';
 
 export const cannotStartText = 'cannot start when not disconnected';

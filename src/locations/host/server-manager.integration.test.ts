@@ -12,8 +12,8 @@ import {
   type AppUnderTest,
 } from '../../account/host/test-fixtures/backend-harness.js';
 import type { ConnectionStatus } from '../../connection/common/connection-state.js';
-import { AndroidHostApiClient } from '../../connection/host/android-host-api.js';
-import { IpcTunnelHost } from '../../connection/host/ipc-tunnel-host.js';
+import { AndroidHostApiClient } from '../../core_link/platform/android-host-api.js';
+import { IpcTunnelHost } from '../../core_link/platform/ipc-tunnel-host.js';
 import { TunnelPluginBridge } from '../../connection/host/tunnel-plugin-bridge.js';
 import { CoreGrpcClient } from '../../core_link/core-grpc-client.js';
 import { CoreRelayHttpClient } from '../../core_link/core-relay-http-client.js';
@@ -23,7 +23,7 @@ import { demoCountries, demoServers } from '../../../emulators/shared/demo-fetch
 import { FetchError } from '../common/fetch-result.js';
 import { HandlerTestStore } from './handler-test-store.js';
 import { HandlerTester, handlerTestCoreOf } from './handler-tester.js';
-import { serverManagerBackendOf } from './server-manager-backend.js';
+import { serverManagerBackendOf } from '../../shell/host/server-manager-backend.js';
 import { ServerManager, type VpnControllerLink } from './server-manager.js';
 
 let dir: string;

@@ -5,7 +5,7 @@ import { appVersion } from '../../app/host/process-values.js';
 import { deviceIdKey, fetchResultKey } from '../../app/host/secure-store.js';
 import { TrustedRootHttpClient, type HttpClient } from '../../app/host/trusted-root-http-client.js';
 import type { ConnectionStatus } from '../../connection/common/connection-state.js';
-import { Exception } from '../../connection/host/exception.js';
+import { Exception } from '../../app/common/exception.js';
 import { PlainTextFailure } from '../../connection/host/tunnel-plugin-bridge.js';
 import type { HandlerConfig } from '../../core_link/gen/drova/outbound/outbound_pb.js';
 import type { FetchResultUsableResponse } from '../../core_link/gen/tavio/api/api_pb.js';

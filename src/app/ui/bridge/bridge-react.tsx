@@ -16,7 +16,7 @@ import type {
   UiCommandName,
   UiCommandPayload,
 } from '../../common/bridge/define.js';
-import type { BridgeSchema } from '../../common/bridge/schema.js';
+import type { BridgeSchema } from '../../../shell/common/bridge-schema.js';
 
 export type AppBridgeClient = BridgeClient<BridgeSchema>;
 

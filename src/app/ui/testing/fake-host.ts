@@ -1,6 +1,6 @@
 import type { ClientTransport, TransportHandlers } from '../../common/bridge/client.js';
-import type { AccountState } from '../../../account/common/bridge-channels.js';
-import type { UiPreferencesState } from '../../common/bridge-channels.js';
+import type { AccountState } from '../../../account/common/account-channels.js';
+import type { UiPreferencesState } from '../../common/app-channels.js';
 
 export const signedInAccount: AccountState = { known: true, userId: 'user-1', email: 'user@example.com' };
 export const signedOutAccount: AccountState = { known: true, userId: null, email: null };

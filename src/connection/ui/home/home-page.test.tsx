@@ -2,19 +2,19 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AccountState } from '../../../account/common/bridge-channels.js';
-import type { UiPreferencesState } from '../../../app/common/bridge-channels.js';
+import type { AccountState } from '../../../account/common/account-channels.js';
+import type { UiPreferencesState } from '../../../app/common/app-channels.js';
 import {
   BridgeClient,
   type ClientTransport,
   type TransportHandlers,
 } from '../../../app/common/bridge/client.js';
-import type { BridgeSchema } from '../../../app/common/bridge/schema.js';
-import { App } from '../../../app/ui/app.js';
+import type { BridgeSchema } from '../../../shell/common/bridge-schema.js';
+import { App } from '../../../shell/ui/app.js';
 import { BridgeProvider } from '../../../app/ui/bridge/bridge-react.js';
 import { UiLanguageScope } from '../../../app/ui/localization.js';
 import { UiPreferencesProvider } from '../../../app/ui/preferences.js';
-import { appRoutes } from '../../../app/ui/routes.js';
+import { appRoutes } from '../../../shell/ui/routes.js';
 import type { ConnectionTimerState } from '../../common/connection-state.js';
 import { HomeMenu } from './home-menu.js';
 import { HomePage } from './home-page.js';

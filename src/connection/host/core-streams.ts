@@ -12,21 +12,21 @@
  * core is not dialled in a tight loop.
  */
 import { Code, ConnectError } from '@connectrpc/connect';
-import { LatestValue } from '../app/common/latest-value.js';
-import { appLogger } from '../app/host/app-logger.js';
-import { runInBackground } from '../app/host/background.js';
-import { fetchResultKey, tokenKey } from '../app/host/secure-store.js';
+import { LatestValue } from '../../app/common/latest-value.js';
+import { appLogger } from '../../app/host/app-logger.js';
+import { runInBackground } from '../../app/host/background.js';
+import { fetchResultKey, tokenKey } from '../../app/host/secure-store.js';
 import {
   zeroTraffic,
   type ConnectionStatus,
   type TrafficIncrease,
-} from '../connection/common/connection-state.js';
-import { clientToServerMessage, getStatsRequest, type GrpcServiceStub } from './core-stubs.js';
+} from '../common/connection-state.js';
+import { clientToServerMessage, getStatsRequest, type GrpcServiceStub } from '../../core_link/core-stubs.js';
 import type {
   ClientToServerMessage,
   ServerToClientMessage,
   StatsResponse,
-} from './gen/tavio/grpcservice/grpcservice_pb.js';
+} from '../../core_link/gen/tavio/grpcservice/grpcservice_pb.js';
 
 /** Whom the Communicate requests and notices reach. */
 export interface CommunicatePeers {

@@ -1,12 +1,12 @@
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { AppRootStateProvider } from './app-root-state.js';
+import { AppRootStateProvider } from '../../app/ui/app-root-state.js';
 import { AppRootView } from './app-root-view.js';
-import { SignedInProvider } from './auth-state.js';
-import { BridgeProvider, useHolder, useUiCommand, type AppBridgeClient } from './bridge/bridge-react.js';
-import { UiErrorBoundary, type UiErrorReporter } from './error-hooks.js';
-import { UiPreferencesProvider } from './preferences.js';
-import { showRootMessageDialog, showSnackMessage } from './root-messages.js';
+import { SignedInProvider } from '../../app/ui/auth-state.js';
+import { BridgeProvider, useHolder, useUiCommand, type AppBridgeClient } from '../../app/ui/bridge/bridge-react.js';
+import { UiErrorBoundary, type UiErrorReporter } from '../../app/ui/error-hooks.js';
+import { UiPreferencesProvider } from '../../app/ui/preferences.js';
+import { showRootMessageDialog, showSnackMessage } from '../../app/ui/root-messages.js';
 import type { AppRouter } from './routes.js';
 
 const showSnackCommand = (payload: { text: string }) => showSnackMessage(payload.text);

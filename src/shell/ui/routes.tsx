@@ -3,14 +3,14 @@ import type { ReactNode } from 'react';
 import { SignInPage } from '../../account/ui/sign-in-panel.js';
 import { HomePage } from '../../connection/ui/home/home-page.js';
 import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
-import { useSignedIn } from './auth-state.js';
-import { UiErrorBoundary, type UiErrorReporter } from './error-hooks.js';
-import { useLocalText } from './localization.js';
-import { homePath, privacyPath, resolveRedirects, signInPath, welcomePath } from './navigation-redirect.js';
-import { PrivacyInfoPage } from './pages/privacy-info-page.js';
-import { RouteTitlePage } from './pages/route-title-page.js';
-import { WelcomePage } from './pages/welcome-page.js';
-import { useUiPreferences } from './preferences.js';
+import { useSignedIn } from '../../app/ui/auth-state.js';
+import { UiErrorBoundary, type UiErrorReporter } from '../../app/ui/error-hooks.js';
+import { useLocalText } from '../../app/ui/localization.js';
+import { homePath, privacyPath, resolveRedirects, signInPath, welcomePath } from '../../app/ui/navigation-redirect.js';
+import { PrivacyInfoPage } from '../../app/ui/pages/privacy-info-page.js';
+import { RouteTitlePage } from '../../app/ui/pages/route-title-page.js';
+import { WelcomePage } from '../../app/ui/pages/welcome-page.js';
+import { useUiPreferences } from '../../app/ui/preferences.js';
 
 /**
  * Applies the redirect rule before a page shows: on every navigation and

@@ -14,7 +14,7 @@ import {
   simplifiedGeositePath,
   writeStaticGeo,
 } from '../../locations/host/static-geo.js';
-import { TavioConfigSchema, type TavioConfig } from '../gen/tavio/tavio_pb.js';
+import { TavioConfigSchema, type TavioConfig } from '../../core_link/gen/tavio/tavio_pb.js';
 import {
   assembleTavioConfig,
   defaultHttpPort,
@@ -23,7 +23,7 @@ import {
   type ConfigPreferences,
   type ConfigSettings,
   type TavioConfigInputs,
-} from './assemble.js';
+} from '../../core_link/config/assemble.js';
 
 /** The file in the application support directory that keeps the last built configuration. */
 export const configFileName = 'config';

@@ -1,8 +1,8 @@
 import { create } from '@bufbuild/protobuf';
 import { Code, ConnectError } from '@connectrpc/connect';
 import { describe, expect, it } from 'vitest';
-import type { ConnectionStatus } from '../connection/common/connection-state.js';
-import type { GrpcServiceStub } from './core-stubs.js';
+import type { ConnectionStatus } from '../common/connection-state.js';
+import type { GrpcServiceStub } from '../../core_link/core-stubs.js';
 import { CoreStreams, countryOfTags, Outbox, type CommunicatePeers } from './core-streams.js';
 import {
   ServerToClientMessageSchema,
@@ -10,7 +10,7 @@ import {
   type ClientToServerMessage,
   type ServerToClientMessage,
   type StatsResponse,
-} from './gen/tavio/grpcservice/grpcservice_pb.js';
+} from '../../core_link/gen/tavio/grpcservice/grpcservice_pb.js';
 
 /** A server stream the test feeds by hand. */
 class FakeStream<T> {

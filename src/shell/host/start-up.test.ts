@@ -5,21 +5,21 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackendEmulator, type BackendEmulator } from '../../../emulators/backend/backend-emulator.js';
 import { startCoreEmulator, type RunningCoreEmulator } from '../../../emulators/core/index.js';
-import { IpcTunnelHost } from '../../connection/host/ipc-tunnel-host.js';
-import type { TunnelHost } from '../../connection/host/tunnel-host.js';
+import { IpcTunnelHost } from '../../core_link/platform/ipc-tunnel-host.js';
+import type { TunnelHost } from '../../core_link/platform/tunnel-host.js';
 import { resetBackendClientForTests } from '../../account/host/backend-client.js';
 import { resetPushForTests, UnavailablePushPlatform } from '../../account/host/push-messaging.js';
-import { appLogger, removeFileLogger } from './app-logger.js';
+import { appLogger, removeFileLogger } from '../../app/host/app-logger.js';
 import {
   getApplicationCacheDirectory,
   getApplicationDocumentsDirectory,
   getApplicationSupportDirectory,
   resetKeptDirectoriesForTests,
-} from './directories.js';
-import { errorHooksInstalled, removeErrorHooks } from './error-hooks.js';
-import { resetPreferencesForTests } from './preferences-store.js';
-import { appVersion } from './process-values.js';
-import { resetSecureStoreForTests } from './secure-store.js';
+} from '../../app/host/directories.js';
+import { errorHooksInstalled, removeErrorHooks } from '../../app/host/error-hooks.js';
+import { resetPreferencesForTests } from '../../app/host/preferences-store.js';
+import { appVersion } from '../../app/host/process-values.js';
+import { resetSecureStoreForTests } from '../../app/host/secure-store.js';
 import { startApp, wholeSecondsBetween, type RunningApp, type StartUpPlatform } from './start-up.js';
 
 let backend: BackendEmulator;

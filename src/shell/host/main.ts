@@ -2,9 +2,9 @@
 // 127.0.0.1 and prints one JSON line with the address and the launch token.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { appLogger } from './app-logger.js';
-import { startBridgeServer } from './bridge/bridge-server.js';
-import { runWithCrashReporting } from './crash-reporting.js';
+import { appLogger } from '../../app/host/app-logger.js';
+import { startBridgeServer } from '../../app/host/bridge/bridge-server.js';
+import { runWithCrashReporting } from '../../app/host/crash-reporting.js';
 import { startApp } from './start-up.js';
 
 async function main(): Promise<void> {

@@ -1,6 +1,6 @@
 import type { AuthService } from '../../account/host/auth-service.js';
 import { BackendFunctionError, invokeBackendFunction } from '../../account/host/backend-functions.js';
-import type { ServerManagerBackend } from './server-manager.js';
+import type { ServerManagerBackend } from '../../locations/host/server-manager.js';
 
 /** The backend as `ServerManager` uses it, over the auth service and its backend client. */
 export function serverManagerBackendOf(authService: AuthService): ServerManagerBackend {

@@ -15,14 +15,14 @@ import {
 } from '../../app/common/preference-keys.js';
 import { PreferencesStore } from '../../app/host/preferences-store.js';
 import { loadSettings } from '../../app/host/settings.js';
-import type { TunnelPluginEvent } from '../../connection/common/tunnel-plugin-status.js';
-import { IpcTunnelHost } from '../../connection/host/ipc-tunnel-host.js';
+import type { TunnelPluginEvent } from '../../app/common/tunnel-plugin-status.js';
+import { IpcTunnelHost } from '../../core_link/platform/ipc-tunnel-host.js';
 import {
   TunnelPluginBridge,
   tunnelOptionsOf,
   type TunnelStatusStream,
-} from '../../connection/host/tunnel-plugin-bridge.js';
-import { GrpcService } from '../gen/tavio/grpcservice/grpcservice_pb.js';
+} from './tunnel-plugin-bridge.js';
+import { GrpcService } from '../../core_link/gen/tavio/grpcservice/grpcservice_pb.js';
 import { buildAndStoreTavioConfig, configFileName } from './build-tavio-config.js';
 
 let dir: string;

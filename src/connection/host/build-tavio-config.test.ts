@@ -16,9 +16,9 @@ import { PreferencesStore } from '../../app/host/preferences-store.js';
 import { loadSettings } from '../../app/host/settings.js';
 import { RulesFileError } from '../../locations/host/routing-rules-file.js';
 import { packagedGeoipPath, packagedGeositePath } from '../../locations/host/static-geo.js';
-import { LogLevel } from '../gen/drova/log/log_pb.js';
-import { HServiceConfigSchema } from '../gen/tavio/hservice/hservice_pb.js';
-import { TavioConfigSchema } from '../gen/tavio/tavio_pb.js';
+import { LogLevel } from '../../core_link/gen/drova/log/log_pb.js';
+import { HServiceConfigSchema } from '../../core_link/gen/tavio/hservice/hservice_pb.js';
+import { TavioConfigSchema } from '../../core_link/gen/tavio/tavio_pb.js';
 import {
   buildAndStoreTavioConfig,
   buildTavioConfig,

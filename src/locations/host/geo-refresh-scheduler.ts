@@ -1,5 +1,5 @@
-import { PrefKey } from '../common/preference-keys.js';
-import { appLogger } from './app-logger.js';
+import { PrefKey } from '../../app/common/preference-keys.js';
+import { appLogger } from '../../app/host/app-logger.js';
 
 const hourMs = 3_600_000;
 const dayMs = 24 * hourMs;

@@ -2,12 +2,12 @@ import { CssBaseline, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
-import { useAppRootState } from './app-root-state.js';
-import { useBridgeClient } from './bridge/bridge-react.js';
-import { UiLanguageScope } from './localization.js';
-import { RootMessenger } from './root-messages.js';
+import { useAppRootState } from '../../app/ui/app-root-state.js';
+import { useBridgeClient } from '../../app/ui/bridge/bridge-react.js';
+import { UiLanguageScope } from '../../app/ui/localization.js';
+import { RootMessenger } from '../../app/ui/root-messages.js';
 import type { AppRouter } from './routes.js';
-import { buildAppTheme, effectiveScheme } from './theme.js';
+import { buildAppTheme, effectiveScheme } from '../../app/ui/theme.js';
 
 /**
  * The root view: rebuilt whenever the app locale or the theme mode changes.

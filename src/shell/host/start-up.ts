@@ -1,6 +1,6 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bridgeSchema, type BridgeSchema } from '../common/bridge/schema.js';
+import { bridgeSchema, type BridgeSchema } from '../common/bridge-schema.js';
 import { AccountNotifier } from '../../account/host/account-notifier.js';
 import { AuthService, initAuthService } from '../../account/host/auth-service.js';
 import { initBackendClient, type BackendClient } from '../../account/host/backend-client.js';
@@ -13,11 +13,11 @@ import {
 } from '../../account/host/push-messaging.js';
 import { CoreGrpcClient } from '../../core_link/core-grpc-client.js';
 import { CoreRelayHttpClient } from '../../core_link/core-relay-http-client.js';
-import { AndroidHostApiClient } from '../../connection/host/android-host-api.js';
-import { IpcTunnelHost, HOST_SOCKET_SETTING } from '../../connection/host/ipc-tunnel-host.js';
+import { AndroidHostApiClient } from '../../core_link/platform/android-host-api.js';
+import { IpcTunnelHost, HOST_SOCKET_SETTING } from '../../core_link/platform/ipc-tunnel-host.js';
 import { TunnelPluginBridge } from '../../connection/host/tunnel-plugin-bridge.js';
-import type { TunnelHost } from '../../connection/host/tunnel-host.js';
-import { localText } from '../common/app-strings.js';
+import type { TunnelHost } from '../../core_link/platform/tunnel-host.js';
+import { localText } from '../../app/common/app-strings.js';
 import { accountBridgeSources } from '../../account/host/account-bridge.js';
 import { connectActionBridgeSources } from '../../connection/host/connect-action.js';
 import { connectionBridgeSources } from '../../connection/host/connection-bridge.js';
@@ -26,36 +26,36 @@ import { InboundModeNotifier } from '../../connection/host/inbound-mode-notifier
 import { VpnController } from '../../connection/host/vpn-controller.js';
 import { registerTunnelPlatform, tunnelPlugin } from '../../connection/host/tunnel-plugin.js';
 import { controlSocketPath } from '../../core_link/control-link.js';
-import { buildTavioConfig } from '../../core_link/config/build-tavio-config.js';
+import { buildTavioConfig } from '../../connection/host/build-tavio-config.js';
 import { GeoFiles } from '../../locations/host/geo-files.js';
 import { LocationSelectionHolder } from '../../locations/host/location-selection-holder.js';
 import { locationsBridgeSources } from '../../locations/host/locations-bridge.js';
 import { ServerManager } from '../../locations/host/server-manager.js';
-import { serverManagerBackendOf } from '../../locations/host/server-manager-backend.js';
+import { serverManagerBackendOf } from './server-manager-backend.js';
 import { writeStaticGeo } from '../../locations/host/static-geo.js';
-import { appBridgeSources } from './app-bridge.js';
-import { GeoRefreshScheduler } from './geo-refresh-scheduler.js';
-import { appLogger } from './app-logger.js';
-import { attachRootMessages, showRootMessageDialog, showSnackMessage } from './root-messages.js';
-import { TrustedRootHttpClient } from './trusted-root-http-client.js';
-import { UiLanguageHolder } from './ui-language.js';
-import { runInBackground } from './background.js';
-import { BridgeHost } from './bridge/bridge-host.js';
-import { ensureDeviceId } from './device-id.js';
+import { appBridgeSources } from '../../app/host/app-bridge.js';
+import { GeoRefreshScheduler } from '../../locations/host/geo-refresh-scheduler.js';
+import { appLogger } from '../../app/host/app-logger.js';
+import { attachRootMessages, showRootMessageDialog, showSnackMessage } from '../../app/host/root-messages.js';
+import { TrustedRootHttpClient } from '../../app/host/trusted-root-http-client.js';
+import { UiLanguageHolder } from '../../app/host/ui-language.js';
+import { runInBackground } from '../../app/host/background.js';
+import { BridgeHost } from '../../app/host/bridge/bridge-host.js';
+import { ensureDeviceId } from '../../app/host/device-id.js';
 import {
   getApplicationCacheDirectory,
   getApplicationDocumentsDirectory,
   getApplicationSupportDirectory,
   setApplicationCacheDirectory,
   setApplicationSupportDirectory,
-} from './directories.js';
-import { installErrorHooks } from './error-hooks.js';
-import { loadAppPackageInfo, type AppPackageInfo } from './package-info.js';
-import { getPreferences, type PreferencesStore } from './preferences-store.js';
-import { appVersion } from './process-values.js';
-import { ProviderList } from './provider-list.js';
-import { getSecureStore, type SecureStore } from './secure-store.js';
-import { loadSettings, type AppSettings } from './settings.js';
+} from '../../app/host/directories.js';
+import { installErrorHooks } from '../../app/host/error-hooks.js';
+import { loadAppPackageInfo, type AppPackageInfo } from '../../app/host/package-info.js';
+import { getPreferences, type PreferencesStore } from '../../app/host/preferences-store.js';
+import { appVersion } from '../../app/host/process-values.js';
+import { ProviderList } from '../../app/host/provider-list.js';
+import { getSecureStore, type SecureStore } from '../../app/host/secure-store.js';
+import { loadSettings, type AppSettings } from '../../app/host/settings.js';
 
 /** What start-up needs of the platform; the desktop build fills it in `linuxPlatform`. */
 export interface StartUpPlatform {

@@ -2,12 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BridgeClient } from '../common/bridge/client.js';
-import type { UiPreferencesState } from '../common/bridge-channels.js';
-import type { BridgeSchema } from '../common/bridge/schema.js';
+import { BridgeClient } from '../../app/common/bridge/client.js';
+import type { UiPreferencesState } from '../../app/common/app-channels.js';
+import type { BridgeSchema } from '../common/bridge-schema.js';
 import { App } from './app.js';
 import { appRoutes } from './routes.js';
-import { FakeHost, signedInAccount, signedOutAccount, unknownAccount } from './testing/fake-host.js';
+import { FakeHost, signedInAccount, signedOutAccount, unknownAccount } from '../../app/ui/testing/fake-host.js';
 
 function setBrowser(language: string, prefersDark = false) {
   vi.spyOn(navigator, 'language', 'get').mockReturnValue(language);

@@ -1,11 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BridgeClient } from '../common/bridge/client.js';
-import type { BridgeSchema } from '../common/bridge/schema.js';
+import { BridgeClient } from '../../app/common/bridge/client.js';
+import type { BridgeSchema } from '../common/bridge-schema.js';
 import { App } from './app.js';
-import { BrowserWebSocketTransport, launchToken } from './bridge/websocket-transport.js';
-import { installUiErrorHooks } from './error-hooks.js';
-import { hostErrorReporter } from './error-sender.js';
+import { BrowserWebSocketTransport, launchToken } from '../../app/ui/bridge/websocket-transport.js';
+import { installUiErrorHooks } from '../../app/ui/error-hooks.js';
+import { hostErrorReporter } from '../../app/ui/error-sender.js';
 import { buildRouter } from './routes.js';
 
 const client = new BridgeClient<BridgeSchema>(new BrowserWebSocketTransport(launchToken()));
