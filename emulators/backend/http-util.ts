@@ -82,3 +82,34 @@ export function optionalString(body: Record<string, unknown>, key: string): stri
   const value = body[key];
   return typeof value === 'string' ? value : undefined;
 }
+
+export const API_VERSION_HEADERS: Readonly<Record<string, string>> = {
+  'X-Supabase-Api-Version': '2024-01-01',
+};
+
+/** A route's handler; `body` parses the request body as a JSON object when called. */
+export type Handler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  body: () => Record<string, unknown>,
+) => void;
+
+/** A route: its handler, and whether it needs the publishable key. */
+export interface Route {
+  readonly handler: Handler;
+  readonly key: boolean;
+}
+
+/** Routes by "METHOD /path". */
+export type RouteTable = Record<string, Route>;
+
+/** A handler that answers with what `fn` returns, as JSON. */
+export function jsonRoute(
+  fn: (req: IncomingMessage, url: URL, body: Record<string, unknown>) => unknown,
+  status = 200,
+): Handler {
+  return (req, res, url, body) => {
+    send(res, status, fn(req, url, body()), API_VERSION_HEADERS);
+  };
+}

@@ -1,0 +1,78 @@
+/**
+ * The backend emulator's state, shared by its route groups: the settings of
+ * the run (keys, secrets, clock), the auth data, and what tests inject
+ * (failures, delays, the fetch failure, the token lifetime, the Google
+ * sign-in state).
+ */
+import { randomBytes } from 'node:crypto';
+import { AuthStore } from './auth-store.js';
+import type { InjectedFailure } from './backend-emulator.js';
+
+/** The settings of one run, fixed when it starts. */
+export interface BackendSettings {
+  readonly now: () => number;
+  readonly log: (line: string) => void;
+  readonly publishableKey: string;
+  /** The secret of the access tokens. */
+  readonly jwtSecret: string;
+  /** The secret of the stand-in Google ID tokens. */
+  readonly googleSecret: string;
+  readonly controlToken: string;
+  readonly cipherKey: string;
+  readonly redirectUrls: readonly string[];
+  readonly defaultAccessTokenLifetime: number;
+  /** The OAuth client id that Google ID tokens must name as audience; any when undefined. */
+  readonly googleClientId: string | undefined;
+  readonly defaultGoogleAccount: string;
+}
+
+export interface GoogleSignInState {
+  /** The device's Google account; undefined: there is none. */
+  account: string | undefined;
+  /** Client ids the account has signed in to. */
+  readonly signedIn: Set<string>;
+  /** The scopes granted to each client id. */
+  readonly granted: Map<string, Set<string>>;
+  cancelNext: boolean;
+}
+
+export interface BackendState {
+  readonly settings: BackendSettings;
+  readonly store: AuthStore;
+  readonly google: GoogleSignInState;
+  accessTokenLifetime: number;
+  fetchFailure: string | undefined;
+  readonly failures: Array<InjectedFailure & { remaining: number }>;
+  /** Requests served per route key. */
+  readonly counts: Map<string, number>;
+  /** The server's own address, known once it listens. */
+  baseUrl: string;
+}
+
+export function createBackendState(settings: BackendSettings): BackendState {
+  return {
+    settings,
+    store: new AuthStore(settings.now),
+    google: {
+      account: settings.defaultGoogleAccount,
+      signedIn: new Set<string>(),
+      granted: new Map<string, Set<string>>(),
+      cancelNext: false,
+    },
+    accessTokenLifetime: settings.defaultAccessTokenLifetime,
+    fetchFailure: undefined,
+    failures: [],
+    counts: new Map<string, number>(),
+    baseUrl: '',
+  };
+}
+
+export function nowSeconds(state: BackendState): number {
+  return Math.floor(state.settings.now() / 1000);
+}
+
+export function randomKeyPart(length: number): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_';
+  const bytes = randomBytes(length);
+  return [...bytes].map((byte) => alphabet[byte % alphabet.length]).join('');
+}

@@ -1,0 +1,160 @@
+/**
+ * "/__control": mailbox, failure and delay injection, reset; for tests and
+ * launchers in other processes, guarded by the run's control token. The same
+ * control is handed to tests in this process as `BackendEmulatorControl`.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { normaliseEmail } from './auth-store.js';
+import { accessToken } from './auth-wire.js';
+import type { BackendEmulatorControl, BackendMailbox } from './backend-emulator.js';
+import type { BackendState } from './backend-state.js';
+import { issueGoogleIdToken } from './google-idp-routes.js';
+import { HttpError, jsonObject, send } from './http-util.js';
+
+export const CONTROL_PREFIX = '/__control';
+
+export function createControl(state: BackendState): BackendEmulatorControl {
+  const { store, google, settings } = state;
+  const control: BackendEmulatorControl = {
+    injectFailure(failure) {
+      state.failures.push({ ...failure, remaining: failure.times ?? 1 });
+    },
+    setFetchFailure(message) {
+      state.fetchFailure = message;
+    },
+    setAccessTokenLifetime(seconds) {
+      state.accessTokenLifetime = seconds;
+    },
+    createUser(email, password) {
+      if (store.userByEmail(email)) throw new Error(`user ${email} exists`);
+      return store.createUser(email, password === undefined ? {} : { password }).id;
+    },
+    userId(email) {
+      return store.userByEmail(email)?.id;
+    },
+    setDataUsed(email, dataUsed) {
+      const user = store.userByEmail(email);
+      if (!user) throw new Error(`no user ${email}`);
+      user.dataUsed = dataUsed;
+    },
+    issueGoogleIdToken(email, tokenOptions = {}) {
+      return issueGoogleIdToken(state, email, tokenOptions);
+    },
+    issueAccessToken(email, lifetimeSeconds) {
+      const user = store.userByEmail(email);
+      if (!user) throw new Error(`no user ${email}`);
+      const { session } = store.startSession(user, 'password');
+      return accessToken(state, user, session, lifetimeSeconds).token;
+    },
+    setGoogleAccount(email) {
+      google.account = email;
+      google.signedIn.clear();
+      google.granted.clear();
+    },
+    cancelNextGoogleSignIn() {
+      google.cancelNext = true;
+    },
+    requestCount(route) {
+      return state.counts.get(route) ?? 0;
+    },
+    reset() {
+      control.setGoogleAccount(settings.defaultGoogleAccount);
+      google.cancelNext = false;
+      state.failures.length = 0;
+      state.fetchFailure = undefined;
+      state.accessTokenLifetime = settings.defaultAccessTokenLifetime;
+      state.counts.clear();
+      store.clearMailbox();
+    },
+  };
+  return control;
+}
+
+export function createMailbox(state: BackendState): BackendMailbox {
+  const mailbox: BackendMailbox = {
+    messages(email) {
+      return email === undefined
+        ? [...state.store.mailbox]
+        : state.store.mailbox.filter((m) => m.to === normaliseEmail(email));
+    },
+    latest(email) {
+      const list = mailbox.messages(email);
+      return list[list.length - 1];
+    },
+  };
+  return mailbox;
+}
+
+/** The handler of every request below "/__control/". */
+export function controlHandler(
+  state: BackendState,
+  control: BackendEmulatorControl,
+  mailbox: BackendMailbox,
+): (req: IncomingMessage, res: ServerResponse, url: URL, raw: Buffer) => void {
+  return (req, res, url, raw) => {
+    if (req.headers['x-emulator-control'] !== state.settings.controlToken) {
+      send(res, 403, { message: 'control token required' });
+      return;
+    }
+    const body = (): Record<string, unknown> => jsonObject(raw);
+    const action = `${req.method ?? 'GET'} ${url.pathname.slice(CONTROL_PREFIX.length)}`;
+    switch (action) {
+      case 'GET /mailbox':
+        send(res, 200, { messages: mailbox.messages(url.searchParams.get('email') ?? undefined) });
+        return;
+      case 'POST /failures': {
+        const given = body();
+        if (typeof given.route !== 'string') throw new HttpError(400, { message: 'route required' });
+        control.injectFailure({
+          route: given.route,
+          status: typeof given.status === 'number' ? given.status : undefined,
+          body: given.body,
+          delayMs: typeof given.delayMs === 'number' ? given.delayMs : undefined,
+          dropConnection: given.dropConnection === true,
+          times: given.times === 'all' ? Infinity : typeof given.times === 'number' ? given.times : undefined,
+        });
+        send(res, 204, undefined);
+        return;
+      }
+      case 'POST /fetch-failure': {
+        const message = body().message;
+        control.setFetchFailure(typeof message === 'string' ? message : undefined);
+        send(res, 204, undefined);
+        return;
+      }
+      case 'POST /token-lifetime': {
+        const seconds = body().seconds;
+        if (typeof seconds !== 'number') throw new HttpError(400, { message: 'seconds required' });
+        control.setAccessTokenLifetime(seconds);
+        send(res, 204, undefined);
+        return;
+      }
+      case 'POST /users': {
+        const given = body();
+        if (typeof given.email !== 'string') throw new HttpError(400, { message: 'email required' });
+        send(res, 200, {
+          id: control.createUser(
+            given.email,
+            typeof given.password === 'string' ? given.password : undefined,
+          ),
+        });
+        return;
+      }
+      case 'POST /google': {
+        const given = body();
+        if (given.account !== undefined) {
+          control.setGoogleAccount(typeof given.account === 'string' ? given.account : undefined);
+        }
+        if (given.cancelNext === true) control.cancelNextGoogleSignIn();
+        send(res, 204, undefined);
+        return;
+      }
+      case 'POST /reset':
+        control.reset();
+        send(res, 204, undefined);
+        return;
+      default:
+        send(res, 404, { message: 'no such control endpoint' });
+    }
+  };
+}
