@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LatestValue } from '../app/common/latest-value.js';
-import type { ConnectionStatus } from '../connection/common/connection-state.js';
+import type { ConnectionStatus } from '../app/common/connection-status.js';
 import type { TunnelPluginStatus } from '../app/common/tunnel-plugin-status.js';
 import { checkControlSocket, ControlLink } from './control-link.js';
 import type { CoreChannel } from './core-transports.js';

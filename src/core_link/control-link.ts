@@ -13,7 +13,7 @@
 import { lstat, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { LatestValue } from '../app/common/latest-value.js';
-import type { ConnectionStatus } from '../connection/common/connection-state.js';
+import type { ConnectionStatus } from '../app/common/connection-status.js';
 import type { TunnelPluginStatus } from '../app/common/tunnel-plugin-status.js';
 import { openUnixSocketChannel, type CoreChannel } from './core-transports.js';
 import {

@@ -19,9 +19,8 @@ import { applicationSupportDirectory, getApplicationDocumentsDirectory } from '.
 import type { AppSettings } from '../app/host/settings.js';
 import type { Unsubscribe } from '../app/common/latest-value.js';
 import type { AndroidHostApi } from './platform/android-host-api.js';
-import type { TunnelStatusStream } from '../connection/host/tunnel-plugin-bridge.js';
+import type { TunnelStatusStream } from './platform/tunnel-plugin-bridge.js';
 import type { TunnelPluginEvent } from '../app/common/tunnel-plugin-status.js';
-import { geoipPath } from '../locations/host/geo-files.js';
 import {
   openApiServerChannel,
   apiServerTcpAddress,
@@ -79,6 +78,9 @@ export function initFailedText(error: unknown): CoreLinkText {
 export interface TunnelStatusSource {
   statusStream(): TunnelStatusStream;
 }
+
+/** The full geoip file: only named to the core's API server, never written by the app. */
+export const geoipFileName = 'geoip.dat';
 
 export interface CoreGrpcClientOptions {
   /** The host interface that generates the TLS material and starts the API server. */
@@ -217,7 +219,7 @@ export class CoreGrpcClient {
     // 3, 5-6: the server's configuration, handed to the host.
     const config = buildApiServerConfig({
       listenAddr,
-      geoipPath: geoipPath(await this.supportDirectory()),
+      geoipPath: path.join(await this.supportDirectory(), geoipFileName),
       clientCert: Uint8Array.from(credentials.certificate),
       rootUrls: settings.rootUrls,
       urls: settings.middleTierUrls,

@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TrustedRootHttpClient } from '../app/host/trusted-root-http-client.js';
 import { AndroidHostApiClient } from './platform/android-host-api.js';
 import { IpcTunnelHost } from './platform/ipc-tunnel-host.js';
-import { TunnelPluginBridge } from '../connection/host/tunnel-plugin-bridge.js';
+import { TunnelPluginBridge } from './platform/tunnel-plugin-bridge.js';
 import { ApiServer } from '../../emulators/core/api-server.js';
 import { CallDesk } from '../../emulators/core/call-desk.js';
 import { startCoreEmulator, type RunningCoreEmulator } from '../../emulators/core/index.js';

@@ -6,3 +6,13 @@
 export class Exception extends Error {
   override name = 'Exception';
 }
+
+/**
+ * A failure whose text form is its bare message ("no permission"), for
+ * callers that match failures by their text.
+ */
+export class PlainTextFailure extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}

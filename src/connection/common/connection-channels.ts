@@ -1,10 +1,7 @@
 import { z } from 'zod';
 import { defineChannels } from '../../app/common/bridge/define.js';
-import {
-  connectionStatusSchema,
-  connectionTimerStateSchema,
-  trafficIncreaseSchema,
-} from './connection-state.js';
+import { connectionTimerStateSchema, trafficIncreaseSchema } from './connection-state.js';
+import { connectionStatusSchema } from '../../app/common/connection-status.js';
 
 export const connectionChannels = defineChannels({
   holders: {

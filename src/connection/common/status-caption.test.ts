@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ConnectionStatus } from './connection-state.js';
+import type { ConnectionStatus } from '../../app/common/connection-status.js';
 import {
   connectControlIsBusy,
   connectControlIsOn,

@@ -9,6 +9,7 @@ import { applicationSupportDirectory, ensurePrivateDirectory } from '../../app/h
 import type { PreferencesStore } from '../../app/host/preferences-store.js';
 import { deviceIdKey } from '../../app/host/secure-store.js';
 import { loadCustomRuleSet, readVpnBlockDomains } from '../../locations/host/routing-rules-file.js';
+import { handlerTestResultsFileName } from '../../locations/common/handler-test-result.js';
 import {
   simplifiedGeoipPath,
   simplifiedGeositePath,
@@ -223,6 +224,9 @@ export async function gatherTavioConfigInputs(deps: BuildTavioConfigDeps): Promi
     paths: {
       applicationSupport: support,
       tunPluginAssets: tunPluginAssetsDirectory(deps.executablePath),
+      simplifiedGeosite: simplifiedGeositePath(support),
+      simplifiedGeoip: simplifiedGeoipPath(support),
+      handlerTestResults: path.join(support, handlerTestResultsFileName),
       fallbackListExists,
       redirectStdErr,
     },

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { UiLanguage } from '../../app/common/language.js';
 import { FetchError } from '../../locations/common/fetch-result.js';
 import type { ConnectDialogKind } from '../common/connect-failure.js';
-import type { ConnectionStatus } from '../common/connection-state.js';
+import type { ConnectionStatus } from '../../app/common/connection-status.js';
 import { ConnectAction, connectActionBridgeSources, type ConnectActionDeps } from './connect-action.js';
 
 class Exception extends Error {

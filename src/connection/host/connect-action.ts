@@ -17,7 +17,7 @@ import {
   failureTextForm,
   type ConnectDialogKind,
 } from '../common/connect-failure.js';
-import type { ConnectionStatus } from '../common/connection-state.js';
+import type { ConnectionStatus } from '../../app/common/connection-status.js';
 
 /** What the actions need of `VpnController`. */
 export interface ConnectActionController {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier, LatestValue } from '../../app/common/latest-value.js';
-import type { ConnectionStatus } from '../common/connection-state.js';
+import type { ConnectionStatus } from '../../app/common/connection-status.js';
 import {
   ConnectionTimerHolder,
   formatElapsed,

@@ -8,7 +8,8 @@
 import { LatestValue, type Unsubscribe } from '../../app/common/latest-value.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import { runInBackground } from '../../app/host/background.js';
-import type { ConnectionStatus, ConnectionTimerState } from '../common/connection-state.js';
+import type { ConnectionTimerState } from '../common/connection-state.js';
+import type { ConnectionStatus } from '../../app/common/connection-status.js';
 
 export const zeroElapsedText = '00:00:00';
 export const unknownElapsedText = '??:??:??';

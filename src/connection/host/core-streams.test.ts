@@ -1,7 +1,7 @@
 import { create } from '@bufbuild/protobuf';
 import { Code, ConnectError } from '@connectrpc/connect';
 import { describe, expect, it } from 'vitest';
-import type { ConnectionStatus } from '../common/connection-state.js';
+import type { ConnectionStatus } from '../../app/common/connection-status.js';
 import type { GrpcServiceStub } from '../../core_link/core-stubs.js';
 import { CoreStreams, countryOfTags, Outbox, type CommunicatePeers } from './core-streams.js';
 import {

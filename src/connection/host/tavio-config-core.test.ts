@@ -21,7 +21,7 @@ import {
   TunnelPluginBridge,
   tunnelOptionsOf,
   type TunnelStatusStream,
-} from './tunnel-plugin-bridge.js';
+} from '../../core_link/platform/tunnel-plugin-bridge.js';
 import { GrpcService } from '../../core_link/gen/tavio/grpcservice/grpcservice_pb.js';
 import { buildAndStoreTavioConfig, configFileName } from './build-tavio-config.js';
 

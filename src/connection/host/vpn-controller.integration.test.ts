@@ -18,12 +18,12 @@ import { parseFetchResultText, type FetchResult } from '../../locations/common/f
 import { LocationSelectionHolder } from '../../locations/host/location-selection-holder.js';
 import type { ServerManager } from '../../locations/host/server-manager.js';
 import { writeStaticGeo } from '../../locations/host/static-geo.js';
-import type { ConnectionStatus } from '../common/connection-state.js';
+import type { ConnectionStatus } from '../../app/common/connection-status.js';
 import { AndroidHostApiClient } from '../../core_link/platform/android-host-api.js';
 import { ConnectionTimerHolder } from './connection-timer-holder.js';
 import { IpcTunnelHost } from '../../core_link/platform/ipc-tunnel-host.js';
-import { TunnelPluginBridge } from './tunnel-plugin-bridge.js';
-import { TunnelPlugin } from './tunnel-plugin.js';
+import { TunnelPluginBridge } from '../../core_link/platform/tunnel-plugin-bridge.js';
+import { TunnelPlugin } from '../../core_link/platform/tunnel-plugin.js';
 import { VpnController } from './vpn-controller.js';
 
 const service = 'tavio.grpcservice.GrpcService';

@@ -4,10 +4,10 @@ import type { GrpcServiceStub } from '../../core_link/core-stubs.js';
 import { TavioConfigSchema, type TavioConfig } from '../../core_link/gen/tavio/tavio_pb.js';
 import type { FetchResult } from '../../locations/common/fetch-result.js';
 import type { ServerManager } from '../../locations/host/server-manager.js';
-import type { ConnectionStatus } from '../common/connection-state.js';
-import { FakeTunnelPlatform } from './fake-tunnel-platform.js';
-import { PlainTextFailure } from './tunnel-plugin-bridge.js';
-import { TunnelPlugin } from './tunnel-plugin.js';
+import type { ConnectionStatus } from '../../app/common/connection-status.js';
+import { FakeTunnelPlatform } from '../../core_link/platform/fake-tunnel-platform.js';
+import { PlainTextFailure } from '../../app/common/exception.js';
+import { TunnelPlugin } from '../../core_link/platform/tunnel-plugin.js';
 import { VpnController } from './vpn-controller.js';
 
 class FakeServerManager {

@@ -26,15 +26,12 @@ import {
 import type { TavioConfig } from '../../core_link/gen/tavio/tavio_pb.js';
 import { hasHandlerForCountry, hasHandlerForServerId } from '../../locations/common/fetch-result.js';
 import type { ServerManager } from '../../locations/host/server-manager.js';
-import {
-  connectionStatusFromPlugin,
-  type ConnectionStatus,
-  type TrafficIncrease,
-} from '../common/connection-state.js';
+import { type TrafficIncrease } from '../common/connection-state.js';
+import { connectionStatusFromPlugin, type ConnectionStatus } from '../../app/common/connection-status.js';
 import { noDesiredHandler } from '../common/connect-failure.js';
 import type { TunnelPluginEvent, TunnelPluginStatus } from '../../app/common/tunnel-plugin-status.js';
 import { Exception } from '../../app/common/exception.js';
-import type { TunnelStatusStream } from './tunnel-plugin-bridge.js';
+import type { TunnelStatusStream } from '../../core_link/platform/tunnel-plugin-bridge.js';
 
 export const cannotStartText = 'cannot start when not disconnected';
 export const fetchResultParseFailure = 'failed to parse fetch result';

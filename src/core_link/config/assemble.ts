@@ -3,9 +3,7 @@ import { anyPack } from '@bufbuild/protobuf/wkt';
 import * as path from 'node:path';
 import type { InboundMode, RoutingMode } from '../../app/common/preference-keys.js';
 import type { AppSettings } from '../../app/host/settings.js';
-import { handlerTestResultsFileName } from '../../locations/common/handler-test-result.js';
-import type { DomainRule, RoutingRuleSet } from '../../locations/common/routing-rules.js';
-import { simplifiedGeoipPath, simplifiedGeositePath } from '../../locations/host/static-geo.js';
+import type { DomainRuleInput, RuleSetInput } from './rule-inputs.js';
 import { controlSocketPath } from '../control-link.js';
 import { VeskConfigSchema, type VeskConfig } from '../gen/drova/drova_pb.js';
 import { LogLevel } from '../gen/drova/log/log_pb.js';
@@ -88,6 +86,11 @@ export interface ConfigPaths {
   applicationSupport: string;
   /** The packaged assets folder of the Windows tunnel plugin (the tun device's `path`). */
   tunPluginAssets: string;
+  /** The simplified geosite and geoip files the router matches against. */
+  simplifiedGeosite: string;
+  simplifiedGeoip: string;
+  /** The handler test results file the core reads. */
+  handlerTestResults: string;
   /** Whether "fallback_domain.list" exists (the build creates it first). */
   fallbackListExists: boolean;
   /** The core's stderr log file, or undefined when neither log switch is on. */
@@ -101,8 +104,8 @@ export interface TavioConfigInputs {
   appVersion: string;
   settings: ConfigSettings;
   /** The custom rules of the routing mode. */
-  customRules: RoutingRuleSet;
-  vpnBlockDomains: readonly DomainRule[];
+  customRules: RuleSetInput;
+  vpnBlockDomains: readonly DomainRuleInput[];
   paths: ConfigPaths;
   /** The local proxy ports; needed in inbound mode systemProxy only. */
   inboundPorts: { socks: number; http: number } | undefined;
@@ -135,8 +138,8 @@ function buildVesk(inputs: TavioConfigInputs): VeskConfig {
     mode: prefs.routingMode,
     customRules: inputs.customRules,
     vpnBlockDomains: inputs.vpnBlockDomains,
-    geositePath: simplifiedGeositePath(support),
-    geoipPath: simplifiedGeoipPath(support),
+    geositePath: inputs.paths.simplifiedGeosite,
+    geoipPath: inputs.paths.simplifiedGeoip,
     fallbackListPath,
     fallbackListExists: inputs.paths.fallbackListExists,
   });
@@ -267,7 +270,7 @@ export function buildHServiceConfig(inputs: TavioConfigInputs): HServiceConfig {
     fallbackOnly: settings.fallbackOnly,
     serverId: preferences.selectedServerId,
     directFetchUrl: settings.directFetchUrl,
-    handlerResultsPath: path.join(inputs.paths.applicationSupport, handlerTestResultsFileName),
+    handlerResultsPath: inputs.paths.handlerTestResults,
   });
 }
 

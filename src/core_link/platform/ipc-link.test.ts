@@ -8,8 +8,8 @@ import { hostReply } from './host-channel.js';
 import { AndroidHostApiClient } from './android-host-api.js';
 import { encodeFrame, FrameReader, IpcLink } from './ipc-link.js';
 import { IpcTunnelHost } from './ipc-tunnel-host.js';
-import { TunnelPluginBridge } from '../../connection/host/tunnel-plugin-bridge.js';
-import { veskAndroidCodec, veskAndroidMethods } from '../../connection/host/vesk-android-api.js';
+import { TunnelPluginBridge } from './tunnel-plugin-bridge.js';
+import { veskAndroidCodec, veskAndroidMethods } from './vesk-android-api.js';
 
 let dir: string;
 let server: Server | undefined;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError, StandardMessageCodec, StandardMethodCodec } from './message-codec.js';
-import { VeskAndroidApiCodec } from '../../connection/host/vesk-android-codec.js';
-import { tunnelOptionsFromDevice, parseTunnelAddress, type TunnelOptions } from '../../connection/host/tunnel-options.js';
+import { VeskAndroidApiCodec } from './vesk-android-codec.js';
+import { tunnelOptionsFromDevice, parseTunnelAddress, type TunnelOptions } from './tunnel-options.js';
 
 const hex = (bytes: Uint8Array | null): string => Buffer.from(bytes ?? new Uint8Array()).toString('hex');
 

@@ -1,4 +1,3 @@
-import * as path from 'node:path';
 import { PrefKey } from '../../app/common/preference-keys.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import { applicationSupportDirectory } from '../../app/host/directories.js';
@@ -11,13 +10,6 @@ import { simplifiedGeoipPath, simplifiedGeositePath } from './static-geo.js';
  * two simplified files, the joined download, and the scheduled refresh that
  * records its last success in "last_geo_fetch" (the one place that writes it).
  */
-
-/** The full geoip file: only named to the core's API server, never written by the app. */
-export const geoipFileName = 'geoip.dat';
-
-export function geoipPath(directory: string = applicationSupportDirectory()): string {
-  return path.join(directory, geoipFileName);
-}
 
 /** The preference write the refresh needs. */
 export interface GeoFetchPreferences {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLogger } from '../../app/host/app-logger.js';
 import { MemorySink } from '../../app/host/test-fixtures/memory-log-sink.js';
 import type { HttpClient } from '../../app/host/trusted-root-http-client.js';
-import type { ConnectionStatus } from '../../connection/common/connection-state.js';
+import type { ConnectionStatus } from '../../app/common/connection-status.js';
 import { HandlerConfigSchema } from '../../core_link/gen/drova/outbound/outbound_pb.js';
 import {
   FetchResultUsableResponseSchema,

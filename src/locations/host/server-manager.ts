@@ -4,9 +4,9 @@ import { runInBackground } from '../../app/host/background.js';
 import { appVersion } from '../../app/host/process-values.js';
 import { deviceIdKey, fetchResultKey } from '../../app/host/secure-store.js';
 import { TrustedRootHttpClient, type HttpClient } from '../../app/host/trusted-root-http-client.js';
-import type { ConnectionStatus } from '../../connection/common/connection-state.js';
+import type { ConnectionStatus } from '../../app/common/connection-status.js';
 import { Exception } from '../../app/common/exception.js';
-import { PlainTextFailure } from '../../connection/host/tunnel-plugin-bridge.js';
+import { PlainTextFailure } from '../../app/common/exception.js';
 import type { HandlerConfig } from '../../core_link/gen/drova/outbound/outbound_pb.js';
 import type { FetchResultUsableResponse } from '../../core_link/gen/tavio/api/api_pb.js';
 import {

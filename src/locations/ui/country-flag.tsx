@@ -6,7 +6,7 @@ import { flagAssetName } from '../common/countries.js';
 /** The 4x3 flag pictures, by lower-case code: one asset per file, loaded when shown. */
 const flagFiles = import.meta.glob<string>('../../../node_modules/flag-icons/flags/4x3/*.svg', {
   eager: true,
-  query: '?url',
+  query: '?no-inline',
   import: 'default',
 });
 

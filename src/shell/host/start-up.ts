@@ -15,7 +15,7 @@ import { CoreGrpcClient } from '../../core_link/core-grpc-client.js';
 import { CoreRelayHttpClient } from '../../core_link/core-relay-http-client.js';
 import { AndroidHostApiClient } from '../../core_link/platform/android-host-api.js';
 import { IpcTunnelHost, HOST_SOCKET_SETTING } from '../../core_link/platform/ipc-tunnel-host.js';
-import { TunnelPluginBridge } from '../../connection/host/tunnel-plugin-bridge.js';
+import { TunnelPluginBridge } from '../../core_link/platform/tunnel-plugin-bridge.js';
 import type { TunnelHost } from '../../core_link/platform/tunnel-host.js';
 import { localText } from '../../app/common/app-strings.js';
 import { accountBridgeSources } from '../../account/host/account-bridge.js';
@@ -24,7 +24,7 @@ import { connectionBridgeSources } from '../../connection/host/connection-bridge
 import { ConnectionTimerHolder } from '../../connection/host/connection-timer-holder.js';
 import { InboundModeNotifier } from '../../connection/host/inbound-mode-notifier.js';
 import { VpnController } from '../../connection/host/vpn-controller.js';
-import { registerTunnelPlatform, tunnelPlugin } from '../../connection/host/tunnel-plugin.js';
+import { registerTunnelPlatform, tunnelPlugin } from '../../core_link/platform/tunnel-plugin.js';
 import { controlSocketPath } from '../../core_link/control-link.js';
 import { buildTavioConfig } from '../../connection/host/build-tavio-config.js';
 import { GeoFiles } from '../../locations/host/geo-files.js';

@@ -3,7 +3,7 @@
  * written as a 64-bit integer (tag 4), `TunnelOptions` as tag 129 and
  * `TunnelAddress` as tag 130, each followed by the list of its fields.
  */
-import { type CodecValue, ReadBuffer, StandardMessageCodec, WriteBuffer } from '../../core_link/platform/message-codec.js';
+import { type CodecValue, ReadBuffer, StandardMessageCodec, WriteBuffer } from './message-codec.js';
 import type { TunnelAddress, TunnelOptions } from './tunnel-options.js';
 
 export const TUNNEL_OPTIONS_TAG = 129;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { connectionStatusFromPlugin } from './connection-state.js';
-import type { TunnelPluginStatus } from '../../app/common/tunnel-plugin-status.js';
+import { connectionStatusFromPlugin } from '../../app/common/connection-status.js';
+import type { TunnelPluginStatus } from './tunnel-plugin-status.js';
 
 describe('connectionStatusFromPlugin', () => {
   it.each([

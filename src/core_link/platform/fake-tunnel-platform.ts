@@ -4,7 +4,7 @@
  * either can be scripted to fail.
  */
 import { LatestValue } from '../../app/common/latest-value.js';
-import type { TavioConfig } from '../../core_link/gen/tavio/tavio_pb.js';
+import type { TavioConfig } from '../gen/tavio/tavio_pb.js';
 import type { TunnelPluginEvent } from '../../app/common/tunnel-plugin-status.js';
 import type { TunnelPlatform, TunnelStatusStream } from './tunnel-plugin-bridge.js';
 

@@ -7,30 +7,21 @@ import { toBinary } from '@bufbuild/protobuf';
 import { LatestValue } from '../../app/common/latest-value.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import { runInBackground } from '../../app/host/background.js';
-import { TavioConfigSchema, type TavioConfig } from '../../core_link/gen/tavio/tavio_pb.js';
+import { TavioConfigSchema, type TavioConfig } from '../gen/tavio/tavio_pb.js';
 import {
   printTunnelPluginStatus,
   tunnelEventFromServiceValue,
   type TunnelPluginEvent,
 } from '../../app/common/tunnel-plugin-status.js';
-import { EventChannel } from '../../core_link/platform/event-channel.js';
-import type { CodecValue } from '../../core_link/platform/message-codec.js';
-import type { TunnelHost } from '../../core_link/platform/tunnel-host.js';
+import { PlainTextFailure } from '../../app/common/exception.js';
+import { EventChannel } from './event-channel.js';
+import type { CodecValue } from './message-codec.js';
+import type { TunnelHost } from './tunnel-host.js';
 import { tunnelOptionsFromDevice, type TunnelOptions } from './tunnel-options.js';
 import { VeskAndroidApiClient, type VeskAndroidApi } from './vesk-android-api.js';
 
 export const VESK_CHANNEL = 'vesk_channel';
 export const NO_PERMISSION = 'no permission';
-
-/**
- * A failure whose text form is its bare message ("no permission"), for
- * callers that match failures by their text.
- */
-export class PlainTextFailure extends Error {
-  override toString(): string {
-    return this.message;
-  }
-}
 
 /** A read-only view of the status stream: the latest value first, then every change. */
 export type TunnelStatusStream = Pick<LatestValue<TunnelPluginEvent>, 'value' | 'subscribe' | 'onChange'>;

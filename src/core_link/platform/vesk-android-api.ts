@@ -2,8 +2,8 @@
  * `VeskAndroidApi`, the host interface of the tunnel plugin: `prepare`,
  * `start`, `stop` and `getStatus`, each on its own channel.
  */
-import { callHostMethod, hostChannelName } from '../../core_link/platform/host-channel.js';
-import type { TunnelHost } from '../../core_link/platform/tunnel-host.js';
+import { callHostMethod, hostChannelName } from './host-channel.js';
+import type { TunnelHost } from './tunnel-host.js';
 import type { TunnelOptions } from './tunnel-options.js';
 import { VeskAndroidApiCodec } from './vesk-android-codec.js';
 

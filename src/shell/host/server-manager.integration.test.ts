@@ -11,20 +11,20 @@ import {
   eventually,
   type AppUnderTest,
 } from '../../account/host/test-fixtures/backend-harness.js';
-import type { ConnectionStatus } from '../../connection/common/connection-state.js';
+import type { ConnectionStatus } from '../../app/common/connection-status.js';
 import { AndroidHostApiClient } from '../../core_link/platform/android-host-api.js';
 import { IpcTunnelHost } from '../../core_link/platform/ipc-tunnel-host.js';
-import { TunnelPluginBridge } from '../../connection/host/tunnel-plugin-bridge.js';
+import { TunnelPluginBridge } from '../../core_link/platform/tunnel-plugin-bridge.js';
 import { CoreGrpcClient } from '../../core_link/core-grpc-client.js';
 import { CoreRelayHttpClient } from '../../core_link/core-relay-http-client.js';
 import { TrustedRootHttpClient } from '../../app/host/trusted-root-http-client.js';
 import { startCoreEmulator, type RunningCoreEmulator } from '../../../emulators/core/index.js';
 import { demoCountries, demoServers } from '../../../emulators/shared/demo-fetch-result.js';
-import { FetchError } from '../common/fetch-result.js';
-import { HandlerTestStore } from './handler-test-store.js';
-import { HandlerTester, handlerTestCoreOf } from './handler-tester.js';
-import { serverManagerBackendOf } from '../../shell/host/server-manager-backend.js';
-import { ServerManager, type VpnControllerLink } from './server-manager.js';
+import { FetchError } from '../../locations/common/fetch-result.js';
+import { HandlerTestStore } from '../../locations/host/handler-test-store.js';
+import { HandlerTester, handlerTestCoreOf } from '../../locations/host/handler-tester.js';
+import { serverManagerBackendOf } from './server-manager-backend.js';
+import { ServerManager, type VpnControllerLink } from '../../locations/host/server-manager.js';
 
 let dir: string;
 let harness: BackendHarness;

@@ -1,12 +1,12 @@
 import { create, fromBinary } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLogger, type AppLoggerSink } from '../../app/host/app-logger.js';
-import { TavioConfigSchema } from '../../core_link/gen/tavio/tavio_pb.js';
+import { TavioConfigSchema } from '../gen/tavio/tavio_pb.js';
 import type { TunnelPluginEvent } from '../../app/common/tunnel-plugin-status.js';
-import { AndroidHostApiClient, androidHostCodec, androidHostMethods } from '../../core_link/platform/android-host-api.js';
-import { FakeTunnelHost } from '../../core_link/platform/fake-tunnel-host.js';
-import { hostChannelName } from '../../core_link/platform/host-channel.js';
-import type { CodecValue, StandardMessageCodec } from '../../core_link/platform/message-codec.js';
+import { AndroidHostApiClient, androidHostCodec, androidHostMethods } from './android-host-api.js';
+import { FakeTunnelHost } from './fake-tunnel-host.js';
+import { hostChannelName } from './host-channel.js';
+import type { CodecValue, StandardMessageCodec } from './message-codec.js';
 import { TunnelPluginBridge, VESK_CHANNEL } from './tunnel-plugin-bridge.js';
 import { TunnelPlugin } from './tunnel-plugin.js';
 import type { TunnelOptions } from './tunnel-options.js';

@@ -3,7 +3,7 @@
  * start, stop and the status stream to the platform instance registered at
  * start-up (here the `TunnelPluginBridge`).
  */
-import type { TavioConfig } from '../../core_link/gen/tavio/tavio_pb.js';
+import type { TavioConfig } from '../gen/tavio/tavio_pb.js';
 import type { TunnelPlatform } from './tunnel-plugin-bridge.js';
 
 export class TunnelPlugin {
