@@ -1,7 +1,8 @@
 /**
  * The emulated backend's auth data: users, sessions, rotating refresh tokens,
  * one-time e-mail codes with their mailbox, and PKCE flow states. All in
- * memory; one store per emulator run.
+ * memory, one store per emulator; a snapshot of it can be saved and restored
+ * so that a restarted emulator keeps its users and sessions.
  */
 import { createHash, randomBytes, randomInt, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
 
@@ -28,13 +29,13 @@ export interface SessionRecord {
   revoked: boolean;
 }
 
-interface RefreshRecord {
+export interface RefreshRecord {
   readonly token: string;
   readonly sessionId: string;
   used: boolean;
 }
 
-interface OtpRecord {
+export interface OtpRecord {
   readonly email: string;
   readonly code: string;
   readonly tokenHash: string;
@@ -45,7 +46,7 @@ interface OtpRecord {
   failedAttempts: number;
 }
 
-interface FlowState {
+export interface FlowState {
   readonly id: string;
   readonly challenge: string;
   readonly email: string;
@@ -63,6 +64,17 @@ export interface MailboxMessage {
   /** The sign-in link; opening it redirects to the app link with a PKCE code (or tokens without PKCE). */
   readonly actionLink: string;
   readonly sentAt: number;
+}
+
+/** Everything a store holds, as plain values (JSON-ready). */
+export interface AuthSnapshot {
+  readonly users: readonly EmulatedUser[];
+  readonly blockedEmails: readonly string[];
+  readonly sessions: readonly SessionRecord[];
+  readonly refreshTokens: readonly RefreshRecord[];
+  readonly otps: readonly OtpRecord[];
+  readonly flows: readonly FlowState[];
+  readonly mailbox: readonly MailboxMessage[];
 }
 
 export const OTP_LIFETIME_MS = 60 * 60 * 1000;
@@ -321,5 +333,39 @@ export class AuthStore {
 
   clearMailbox(): void {
     this.mailbox.length = 0;
+  }
+
+  // Saving and restoring
+
+  /** A copy of everything held, sharing no objects with the store. */
+  snapshot(): AuthSnapshot {
+    return structuredClone({
+      users: [...this.users.values()],
+      blockedEmails: [...this.blockedEmails],
+      sessions: [...this.sessions.values()],
+      refreshTokens: [...this.refreshTokens.values()],
+      otps: this.otps,
+      flows: [...this.flows.values()],
+      mailbox: this.mailbox,
+    });
+  }
+
+  /** Replaces everything held with a snapshot's contents. */
+  restore(snapshot: AuthSnapshot): void {
+    const copy = structuredClone(snapshot);
+    this.users.clear();
+    for (const user of copy.users) this.users.set(user.id, user);
+    this.blockedEmails.clear();
+    for (const email of copy.blockedEmails) this.blockedEmails.add(email);
+    this.sessions.clear();
+    for (const session of copy.sessions) this.sessions.set(session.id, session);
+    this.refreshTokens.clear();
+    for (const record of copy.refreshTokens) this.refreshTokens.set(record.token, record);
+    this.otps.length = 0;
+    this.otps.push(...copy.otps);
+    this.flows.clear();
+    for (const flow of copy.flows) this.flows.set(flow.id, flow);
+    this.mailbox.length = 0;
+    this.mailbox.push(...copy.mailbox);
   }
 }

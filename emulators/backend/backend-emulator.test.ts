@@ -1,8 +1,11 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   createClient,
   FunctionsHttpError,
@@ -453,33 +456,66 @@ describe('control', () => {
 });
 
 describe('main', () => {
-  it('prints the address and key as one JSON line and stops on SIGTERM', async () => {
-    const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
+  const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
+  let home: string;
+  beforeEach(async () => {
+    home = await mkdtemp(join(tmpdir(), 'tv-bm-'));
+  });
+  afterEach(async () => {
+    await rm(home, { recursive: true, force: true });
+  });
+
+  interface MainInfo {
+    url: string;
+    publishableKey: string;
+    demoAccount: { email: string; password: string };
+    stateDirectory: string;
+  }
+
+  /** Runs main.ts until `use` is done, then ends it with SIGTERM. */
+  async function withMain<T>(env: NodeJS.ProcessEnv, use: (info: MainInfo) => Promise<T>): Promise<T> {
     const child = spawn(tsx, [fileURLToPath(new URL('./main.ts', import.meta.url))], {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, TAVIO_DEMO_PASSWORD: 'demo-password-1' },
+      env: { ...process.env, TAVIO_BACKEND_STATE_DIR: '', ...env },
     });
     try {
       const line = await new Promise<string>((resolve, reject) => {
         createInterface({ input: child.stdout }).once('line', resolve);
         child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
       });
-      const info = JSON.parse(line) as {
-        url: string;
-        publishableKey: string;
-        demoAccount: { email: string; password: string };
-      };
-      expect(info.publishableKey).toMatch(/^sb_publishable_.{31}$/);
-      expect(info.demoAccount.password).toBe('demo-password-1');
-      const supabase = createClient(info.url, info.publishableKey, {
-        auth: { persistSession: false, autoRefreshToken: false },
-        realtime: { transport },
-      });
-      expect((await supabase.auth.signInWithPassword(info.demoAccount)).error).toBeNull();
+      return await use(JSON.parse(line) as MainInfo);
     } finally {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       await exited;
     }
+  }
+
+  function mainClient(info: MainInfo): SupabaseClient {
+    return createClient(info.url, info.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport },
+    });
+  }
+
+  it('prints the address and key as one JSON line and stops on SIGTERM', async () => {
+    await withMain({ TAVIO_HOME: home, TAVIO_DEMO_PASSWORD: 'demo-password-1' }, async (info) => {
+      expect(info.publishableKey).toMatch(/^sb_publishable_.{31}$/);
+      expect(info.demoAccount.password).toBe('demo-password-1');
+      expect((await mainClient(info).auth.signInWithPassword(info.demoAccount)).error).toBeNull();
+    });
+  });
+
+  it('keeps its state under TAVIO_HOME: after a restart the address, key and session are the same', async () => {
+    const first = await withMain({ TAVIO_HOME: home }, async (info) => {
+      expect(info.stateDirectory).toBe(join(home, 'backend-emulator'));
+      const { data } = await mainClient(info).auth.signInWithPassword(info.demoAccount);
+      return { info, token: data.session!.access_token };
+    });
+    await withMain({ TAVIO_HOME: home }, async (info) => {
+      expect(info).toEqual(first.info);
+      const user = await mainClient(info).auth.getUser(first.token);
+      expect(user.data.user?.email).toBe(info.demoAccount.email);
+    });
   });
 });

@@ -21,23 +21,38 @@
  *   launchers in other processes, guarded by a per-run control token.
  *
  * Every backend request ("/auth/v1", "/functions/v1") needs the publishable
- * key; a user acts only on their own data. Each group of routes has its own
+ * key; a user acts only on their own data.
+ *
+ * Given a state folder, the emulator keeps its users, sessions, refresh
+ * tokens, mailbox, keys and secrets and its port there and takes them up
+ * again on the next start, so a restart does not sign anyone out. Without
+ * one everything lives in memory for one run.
+ *
+ * Each group of routes has its own
  * module over one shared `BackendState`; this one composes them and runs the
  * server.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
+import { resolve as resolvePath } from 'node:path';
 import { fetchCipherKey } from '../shared/fetch-cipher.js';
 import { apiRoutes } from './api-routes.js';
-import { normaliseEmail, type MailboxMessage } from './auth-store.js';
+import {
+  hashPassword,
+  normaliseEmail,
+  passwordMatches,
+  type AuthStore,
+  type MailboxMessage,
+} from './auth-store.js';
 import { authRoutes } from './auth-routes.js';
 import { checkPublishableKey } from './auth-wire.js';
-import { createBackendState, randomKeyPart } from './backend-state.js';
+import { createBackendState, persistedFields, randomKeyPart, restoreState } from './backend-state.js';
 import { CONTROL_PREFIX, controlHandler, createControl, createMailbox } from './control-routes.js';
 import { functionsRoutes } from './functions-routes.js';
 import { googleIdpRoutes } from './google-idp-routes.js';
 import { API_VERSION_HEADERS, HttpError, jsonObject, readBody, send, type RouteTable } from './http-util.js';
+import { StateFile } from './state-file.js';
 
 export type { MailboxMessage };
 
@@ -45,13 +60,24 @@ export const DEFAULT_ACCESS_TOKEN_LIFETIME_SECONDS = 3600;
 export const DEFAULT_REDIRECT_URL = 'taviovpn://login-callback';
 
 export interface BackendEmulatorOptions {
-  /** Port to listen on; 0 (the default) lets the OS pick. */
+  /**
+   * Port to listen on; 0 (the default): the port of the state folder's last
+   * run when it is free, else one the OS picks.
+   */
   readonly port?: number;
-  /** The publishable key; a fresh one per run by default. */
+  /**
+   * Folder of the saved state (created, mode 0700): loaded at start and
+   * written on every change. None (the default): nothing is saved.
+   */
+  readonly stateDirectory?: string;
+  /** The publishable key; by default the saved one, else a fresh one. */
   readonly publishableKey?: string;
-  /** The JWT secret; a fresh one per run by default. */
+  /** The JWT secret; by default the saved one, else a fresh one. */
   readonly jwtSecret?: string;
-  /** The seeded demo account; its password is random per run unless given. */
+  /**
+   * The demo account, seeded at every start (again after a deletion); its
+   * password is the given one, else the saved one, else a random one.
+   */
   readonly demoAccount?: { readonly email?: string; readonly password?: string } | false;
   /** Redirect targets the sign-in links may go to; others fall back to the first. */
   readonly redirectUrls?: readonly string[];
@@ -64,7 +90,7 @@ export interface BackendEmulatorOptions {
   readonly fetchCipherKey?: string;
   /** The clock, in milliseconds since the epoch. */
   readonly now?: () => number;
-  /** Console lines (codes sent, start-up); silent by default. */
+  /** Console lines (codes sent, start-up); silent by default, but a damaged state file is reported on stderr. */
   readonly log?: (line: string) => void;
 }
 
@@ -137,20 +163,79 @@ export interface BackendEmulator {
   /** Header "x-emulator-control" for the "/__control" endpoints. */
   readonly controlToken: string;
   readonly demoAccount: { readonly email: string; readonly password: string } | undefined;
+  /** The folder of the saved state; undefined: nothing is saved. */
+  readonly stateDirectory: string | undefined;
   readonly mailbox: BackendMailbox;
   readonly control: BackendEmulatorControl;
   close(): Promise<void>;
 }
 
+/** Listens on 127.0.0.1; each port is tried in turn while the one before is taken. */
+async function listen(server: Server, ports: readonly number[], log: (line: string) => void): Promise<void> {
+  for (const [index, port] of ports.entries()) {
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (index === ports.length - 1 || (code !== 'EADDRINUSE' && code !== 'EACCES')) throw error;
+      log(`[backend] port ${port} of the last run is taken (${code}); taking another`);
+    }
+  }
+}
+
+function seedDemoAccount(store: AuthStore, account: { email: string; password: string }): void {
+  const existing = store.userByEmail(account.email);
+  if (!existing) {
+    store.blockedEmails.delete(account.email);
+    store.createUser(account.email, { password: account.password });
+  } else if (!passwordMatches(account.password, existing.passwordHash)) {
+    existing.passwordHash = hashPassword(account.password);
+  }
+}
+
+/** The control with a save after each of its calls. */
+function persistingAfterEachCall(
+  control: BackendEmulatorControl,
+  persist: () => void,
+): BackendEmulatorControl {
+  const wrapped: Record<string, unknown> = {};
+  for (const [name, method] of Object.entries(control) as Array<[string, (...args: unknown[]) => unknown]>) {
+    wrapped[name] = (...args: unknown[]) => {
+      try {
+        return method(...args);
+      } finally {
+        persist();
+      }
+    };
+  }
+  return wrapped as unknown as BackendEmulatorControl;
+}
+
 export async function startBackendEmulator(options: BackendEmulatorOptions = {}): Promise<BackendEmulator> {
   const redirectUrls = options.redirectUrls?.length ? options.redirectUrls : [DEFAULT_REDIRECT_URL];
+  const log = options.log ?? (() => undefined);
+  const stateFile =
+    options.stateDirectory === undefined
+      ? undefined
+      : new StateFile(
+          resolvePath(options.stateDirectory),
+          options.log ?? ((line) => process.stderr.write(`${line}\n`)),
+        );
+  const saved = stateFile?.load();
   const state = createBackendState({
     now: options.now ?? Date.now,
-    log: options.log ?? (() => undefined),
-    publishableKey: options.publishableKey ?? `sb_publishable_${randomKeyPart(31)}`,
-    jwtSecret: options.jwtSecret ?? randomBytes(32).toString('base64url'),
-    googleSecret: randomBytes(32).toString('base64url'),
-    controlToken: randomBytes(24).toString('base64url'),
+    log,
+    publishableKey: options.publishableKey ?? saved?.publishableKey ?? `sb_publishable_${randomKeyPart(31)}`,
+    jwtSecret: options.jwtSecret ?? saved?.jwtSecret ?? randomBytes(32).toString('base64url'),
+    googleSecret: saved?.googleSecret ?? randomBytes(32).toString('base64url'),
+    controlToken: saved?.controlToken ?? randomBytes(24).toString('base64url'),
     cipherKey: options.fetchCipherKey ?? fetchCipherKey(),
     redirectUrls,
     defaultAccessTokenLifetime: options.accessTokenLifetimeSeconds ?? DEFAULT_ACCESS_TOKEN_LIFETIME_SECONDS,
@@ -158,18 +243,28 @@ export async function startBackendEmulator(options: BackendEmulatorOptions = {})
     defaultGoogleAccount: options.googleAccount ?? 'google-user@tavio.test',
   });
   const { settings, store } = state;
-  const log = settings.log;
+  if (saved) restoreState(state, saved);
 
   let demoAccount: { email: string; password: string } | undefined;
   if (options.demoAccount !== false) {
-    demoAccount = {
-      email: normaliseEmail(options.demoAccount?.email ?? 'demo@tavio.test'),
-      password: options.demoAccount?.password ?? randomKeyPart(16),
-    };
-    store.createUser(demoAccount.email, { password: demoAccount.password });
+    const email = normaliseEmail(options.demoAccount?.email ?? 'demo@tavio.test');
+    const savedPassword = saved?.demoAccount?.email === email ? saved.demoAccount.password : undefined;
+    demoAccount = { email, password: options.demoAccount?.password ?? savedPassword ?? randomKeyPart(16) };
+    seedDemoAccount(store, demoAccount);
   }
 
-  const control = createControl(state);
+  let port = 0;
+  /** Saves the state when it changed; a failed write is logged, and the next change tries again. */
+  function persist(): void {
+    if (!stateFile || port === 0) return;
+    try {
+      stateFile.save(persistedFields(state, port, demoAccount));
+    } catch (error) {
+      log(`[backend] could not save the state: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  const control = persistingAfterEachCall(createControl(state), persist);
   const mailbox = createMailbox(state);
   const handleControl = controlHandler(state, control, mailbox);
   const routes: RouteTable = {
@@ -221,8 +316,10 @@ export async function startBackendEmulator(options: BackendEmulatorOptions = {})
     route.handler(req, res, url, () => jsonObject(raw));
   }
 
+  // A route that fails may have changed state first (a reused refresh token ends its session).
   const server: Server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
+    handle(req, res).then(persist, (error: unknown) => {
+      persist();
       if (error instanceof HttpError) {
         send(res, error.status, error.body, { ...API_VERSION_HEADERS, ...error.headers });
         return;
@@ -231,18 +328,17 @@ export async function startBackendEmulator(options: BackendEmulatorOptions = {})
       send(res, 500, { message: 'internal error' });
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const askedPort = options.port ?? 0;
+  await listen(server, askedPort === 0 && saved ? [saved.port, 0] : [askedPort], log);
+  port = (server.address() as AddressInfo).port;
   const baseUrl = `http://127.0.0.1:${port}`;
   state.baseUrl = baseUrl;
   log(`[backend] listening on ${baseUrl}`);
   if (demoAccount) log(`[backend] demo account: ${demoAccount.email} / ${demoAccount.password}`);
+  if (stateFile) {
+    log(`[backend] state kept in ${stateFile.directory}${saved ? ' (loaded)' : ''}`);
+    stateFile.save(persistedFields(state, port, demoAccount));
+  }
 
   return {
     url: baseUrl,
@@ -252,10 +348,12 @@ export async function startBackendEmulator(options: BackendEmulatorOptions = {})
     googleIdpUrl: `${baseUrl}/google-idp`,
     controlToken: settings.controlToken,
     demoAccount,
+    stateDirectory: stateFile?.directory,
     mailbox,
     control,
     close: () =>
       new Promise<void>((resolve, reject) => {
+        persist();
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       }),

@@ -2,11 +2,13 @@
  * The backend emulator's state, shared by its route groups: the settings of
  * the run (keys, secrets, clock), the auth data, and what tests inject
  * (failures, delays, the fetch failure, the token lifetime, the Google
- * sign-in state).
+ * sign-in state). What outlives a restart is saved through `persistedFields`
+ * and put back by `restoreState`.
  */
 import { randomBytes } from 'node:crypto';
 import { AuthStore } from './auth-store.js';
 import type { InjectedFailure } from './backend-emulator.js';
+import type { PersistedState, PersistedStateFields } from './state-file.js';
 
 /** The settings of one run, fixed when it starts. */
 export interface BackendSettings {
@@ -64,6 +66,43 @@ export function createBackendState(settings: BackendSettings): BackendState {
     failures: [],
     counts: new Map<string, number>(),
     baseUrl: '',
+  };
+}
+
+/**
+ * Puts saved auth data and Google sign-ins back. The sign-ins count only
+ * while the device account is still the one configured.
+ */
+export function restoreState(state: BackendState, saved: PersistedState): void {
+  state.store.restore(saved.auth);
+  const { google } = state;
+  if (saved.google.account !== google.account) return;
+  for (const clientId of saved.google.signedIn) google.signedIn.add(clientId);
+  for (const [clientId, scopes] of Object.entries(saved.google.granted)) {
+    google.granted.set(clientId, new Set(scopes));
+  }
+}
+
+/** What a restart keeps: the run's keys and secrets, the port, the demo account and the data. */
+export function persistedFields(
+  state: BackendState,
+  port: number,
+  demoAccount: { readonly email: string; readonly password: string } | undefined,
+): PersistedStateFields {
+  const { settings, google } = state;
+  return {
+    port,
+    publishableKey: settings.publishableKey,
+    jwtSecret: settings.jwtSecret,
+    googleSecret: settings.googleSecret,
+    controlToken: settings.controlToken,
+    demoAccount,
+    google: {
+      account: google.account,
+      signedIn: [...google.signedIn],
+      granted: Object.fromEntries([...google.granted].map(([clientId, scopes]) => [clientId, [...scopes]])),
+    },
+    auth: state.store.snapshot(),
   };
 }
 

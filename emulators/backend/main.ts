@@ -1,15 +1,23 @@
 /**
  * Runs the backend emulator as its own process. The first line on stdout is
  * one JSON object that a launcher reads: url, publishableKey, apiBaseUrl,
- * fetchWorkerUrl, controlToken and demoAccount. Everything else (sign-in
- * codes, the demo account) goes to stderr.
+ * fetchWorkerUrl, googleIdpUrl, controlToken, demoAccount and
+ * stateDirectory. Everything else (sign-in codes, the demo account) goes to
+ * stderr.
  *
- * Settings: TAVIO_BACKEND_PORT (0 or unset: the OS picks),
+ * The state (users, sessions, keys, port) is kept in TAVIO_BACKEND_STATE_DIR;
+ * without it in "$TAVIO_HOME/backend-emulator" when TAVIO_HOME is set, else
+ * in "taviovpn-backend-emulator" of the user's data folder ($XDG_DATA_HOME or
+ * ~/.local/share).
+ *
+ * Settings: TAVIO_BACKEND_PORT (0 or unset: the last run's port when free,
+ * else the OS picks),
  * TAVIO_BACKEND_PUBLISHABLE_KEY, TAVIO_DEMO_EMAIL, TAVIO_DEMO_PASSWORD,
  * TAVIO_GOOGLE_SERVER_CLIENT_ID, TAVIO_EMULATOR_GOOGLE_ACCOUNT (the device's
  * Google account of the stand-in identity provider), TAVIO_EMULATOR_FETCH_KEY.
  */
 import { startBackendEmulator } from './backend-emulator.js';
+import { defaultStateDirectory } from './state-file.js';
 
 function setting(name: string): string | undefined {
   const value = process.env[name];
@@ -25,6 +33,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 
 const emulator = await startBackendEmulator({
   port,
+  stateDirectory: defaultStateDirectory(process.env),
   publishableKey: setting('TAVIO_BACKEND_PUBLISHABLE_KEY'),
   demoAccount: { email: setting('TAVIO_DEMO_EMAIL'), password: setting('TAVIO_DEMO_PASSWORD') },
   googleClientId: setting('TAVIO_GOOGLE_SERVER_CLIENT_ID'),
@@ -41,6 +50,7 @@ process.stdout.write(
     googleIdpUrl: emulator.googleIdpUrl,
     controlToken: emulator.controlToken,
     demoAccount: emulator.demoAccount,
+    stateDirectory: emulator.stateDirectory,
   })}\n`,
 );
 
