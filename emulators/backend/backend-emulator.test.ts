@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -18,7 +18,14 @@ import WebSocket from 'ws';
 const transport = WebSocket as unknown as WebSocketLikeConstructor;
 import { startBackendEmulator, type BackendEmulator } from './backend-emulator.js';
 import { signJwt } from './jwt.js';
+import { geoAssetPath, GEOIP_FILE_NAME, GEOSITE_FILE_NAME } from './geo-routes.js';
 import { decipherFetchResult } from '../shared/fetch-cipher.js';
+import { GeoFiles } from '../../src/locations/host/geo-files.js';
+import {
+  packagedGeoipPath,
+  simplifiedGeoipPath,
+  simplifiedGeositePath,
+} from '../../src/locations/host/static-geo.js';
 
 let emulator: BackendEmulator;
 
@@ -429,6 +436,43 @@ describe('fetch endpoints', () => {
   });
 });
 
+describe('geo files', () => {
+  it("serve the app's geo refresh, and an injected failure fails it", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tv-bg-'));
+    try {
+      const stored: Array<[string, number]> = [];
+      const geo = new GeoFiles({
+        geoipUrl: emulator.geoipUrl,
+        geositeUrl: emulator.geositeUrl,
+        directory: () => dir,
+        preferences: {
+          setInt: (key, value) => {
+            stored.push([key, value]);
+            return Promise.resolve();
+          },
+        },
+        now: () => 1234,
+      });
+      expect(await geo.refreshGeoFiles()).toBe('done');
+      expect(stored).toEqual([['last_geo_fetch', 1234]]);
+      const geoip = await readFile(simplifiedGeoipPath(dir));
+      expect(geoip).toEqual(await readFile(geoAssetPath(GEOIP_FILE_NAME)));
+      expect(await readFile(simplifiedGeositePath(dir))).toEqual(
+        await readFile(geoAssetPath(GEOSITE_FILE_NAME)),
+      );
+      // A download is told apart from the packaged copy the app starts with.
+      expect(geoip).not.toEqual(await readFile(packagedGeoipPath));
+
+      emulator.control.injectFailure({ route: `GET /geo/${GEOSITE_FILE_NAME}`, status: 404 });
+      expect(await geo.refreshGeoFiles()).toBe('failed');
+      expect(stored).toHaveLength(1);
+      expect(emulator.control.requestCount(`GET /geo/${GEOIP_FILE_NAME}`)).toBe(2);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('control', () => {
   it('injects statuses, delays and dropped connections for a number of requests', async () => {
     const { token } = await signedInUser();
@@ -467,6 +511,8 @@ describe('main', () => {
 
   interface MainInfo {
     url: string;
+    geoipUrl: string;
+    geositeUrl: string;
     publishableKey: string;
     demoAccount: { email: string; password: string };
     stateDirectory: string;
@@ -502,6 +548,11 @@ describe('main', () => {
     await withMain({ TAVIO_HOME: home, TAVIO_DEMO_PASSWORD: 'demo-password-1' }, async (info) => {
       expect(info.publishableKey).toMatch(/^sb_publishable_.{31}$/);
       expect(info.demoAccount.password).toBe('demo-password-1');
+      expect([info.geoipUrl, info.geositeUrl]).toEqual([
+        `${info.url}/geo/simplified_geoip.dat`,
+        `${info.url}/geo/simplified_geosite.dat`,
+      ]);
+      expect((await fetch(info.geoipUrl)).status).toBe(200);
       expect((await mainClient(info).auth.signInWithPassword(info.demoAccount)).error).toBeNull();
     });
   });

@@ -17,6 +17,9 @@
  *   ("POST /google-idp/authenticate" and "POST /google-idp/authorize"): it
  *   signs the device's Google account in and issues the ID tokens that the
  *   id_token grant accepts.
+ * - "/geo": the download host of the two simplified geo files the app's geo
+ *   refresh fetches ("GET /geo/simplified_geoip.dat",
+ *   "GET /geo/simplified_geosite.dat"), without key or token.
  * - "/__control": mailbox, failure and delay injection, reset; for tests and
  *   launchers in other processes, guarded by a per-run control token.
  *
@@ -50,6 +53,7 @@ import { checkPublishableKey } from './auth-wire.js';
 import { createBackendState, persistedFields, randomKeyPart, restoreState } from './backend-state.js';
 import { CONTROL_PREFIX, controlHandler, createControl, createMailbox } from './control-routes.js';
 import { functionsRoutes } from './functions-routes.js';
+import { GEO_PREFIX, GEOIP_FILE_NAME, GEOSITE_FILE_NAME, geoRoutes, loadGeoFiles } from './geo-routes.js';
 import { googleIdpRoutes } from './google-idp-routes.js';
 import { API_VERSION_HEADERS, HttpError, jsonObject, readBody, send, type RouteTable } from './http-util.js';
 import { StateFile } from './state-file.js';
@@ -160,6 +164,10 @@ export interface BackendEmulator {
   readonly fetchWorkerUrl: string;
   /** The stand-in Google identity provider's base ("/authenticate", "/authorize" below it). */
   readonly googleIdpUrl: string;
+  /** Download address of the simplified geoip file (the app's TAVIO_GEOIP_URL). */
+  readonly geoipUrl: string;
+  /** Download address of the simplified geosite file (the app's TAVIO_GEOSITE_URL). */
+  readonly geositeUrl: string;
   /** Header "x-emulator-control" for the "/__control" endpoints. */
   readonly controlToken: string;
   readonly demoAccount: { readonly email: string; readonly password: string } | undefined;
@@ -272,6 +280,7 @@ export async function startBackendEmulator(options: BackendEmulatorOptions = {})
     ...functionsRoutes(state),
     ...apiRoutes(state),
     ...googleIdpRoutes(state),
+    ...geoRoutes(await loadGeoFiles()),
   };
 
   // The server
@@ -346,6 +355,8 @@ export async function startBackendEmulator(options: BackendEmulatorOptions = {})
     apiBaseUrl: `${baseUrl}/api`,
     fetchWorkerUrl: `${baseUrl}/worker`,
     googleIdpUrl: `${baseUrl}/google-idp`,
+    geoipUrl: `${baseUrl}${GEO_PREFIX}/${GEOIP_FILE_NAME}`,
+    geositeUrl: `${baseUrl}${GEO_PREFIX}/${GEOSITE_FILE_NAME}`,
     controlToken: settings.controlToken,
     demoAccount,
     stateDirectory: stateFile?.directory,

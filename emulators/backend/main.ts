@@ -1,8 +1,8 @@
 /**
  * Runs the backend emulator as its own process. The first line on stdout is
  * one JSON object that a launcher reads: url, publishableKey, apiBaseUrl,
- * fetchWorkerUrl, googleIdpUrl, controlToken, demoAccount and
- * stateDirectory. Everything else (sign-in codes, the demo account) goes to
+ * fetchWorkerUrl, googleIdpUrl, geoipUrl, geositeUrl, controlToken,
+ * demoAccount and stateDirectory. Everything else (sign-in codes, the demo account) goes to
  * stderr.
  *
  * The state (users, sessions, keys, port) is kept in TAVIO_BACKEND_STATE_DIR;
@@ -48,6 +48,8 @@ process.stdout.write(
     apiBaseUrl: emulator.apiBaseUrl,
     fetchWorkerUrl: emulator.fetchWorkerUrl,
     googleIdpUrl: emulator.googleIdpUrl,
+    geoipUrl: emulator.geoipUrl,
+    geositeUrl: emulator.geositeUrl,
     controlToken: emulator.controlToken,
     demoAccount: emulator.demoAccount,
     stateDirectory: emulator.stateDirectory,
