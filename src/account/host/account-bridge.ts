@@ -8,12 +8,12 @@
 import type { Session } from '@supabase/supabase-js';
 import { LatestValue } from '../../app/common/latest-value.js';
 import { appLogger } from '../../app/host/app-logger.js';
-import type { ActionHandlers } from '../../app/host/bridge/bridge-host.js';
-import type {
+import { defineBridgeSources } from '../../app/host/bridge/bridge-host.js';
+import {
   accountChannels,
-  AccountState,
-  SignInPageState,
-  SignInResult,
+  type AccountState,
+  type SignInPageState,
+  type SignInResult,
 } from '../common/account-channels.js';
 import { logOut } from './account-actions.js';
 import type { AuthService } from './auth-service.js';
@@ -85,16 +85,8 @@ export function developmentTestAccount(
   return { email, password };
 }
 
-export interface AccountBridgeSources {
-  readonly holders: {
-    readonly account: LatestValue<AccountState>;
-    readonly signInPage: LatestValue<SignInPageState>;
-  };
-  readonly actions: ActionHandlers<typeof accountChannels>;
-}
-
 /** The holders and actions of the account channels, for the composition root. */
-export function accountBridgeSources(auth: AuthService, options: AccountBridgeOptions): AccountBridgeSources {
+export function accountBridgeSources(auth: AuthService, options: AccountBridgeOptions) {
   const { settings } = options;
   const env = options.env ?? process.env;
   let google = options.google;
@@ -105,7 +97,7 @@ export function accountBridgeSources(auth: AuthService, options: AccountBridgeOp
     privacyUrl: `${settings.websiteUrl}/privacy`,
   };
 
-  return {
+  return defineBridgeSources(accountChannels, {
     holders: {
       account: accountStateSource(auth),
       signInPage: new LatestValue(signInPage),
@@ -139,5 +131,5 @@ export function accountBridgeSources(auth: AuthService, options: AccountBridgeOp
       // The UI's routes follow the signed-out state to "/sign-in" themselves.
       logOut: () => logOut(auth.backendClient, () => undefined),
     },
-  };
+  });
 }

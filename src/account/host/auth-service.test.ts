@@ -272,7 +272,12 @@ describe('the stored session', () => {
 
 describe('initialisation', () => {
   it('fails without a backend client and refuses a second set-up', async () => {
-    const bare = new AuthService({ googleServerClientId: 'x' });
+    const bare = new AuthService({
+      googleServerClientId: 'x',
+      backendClient: () => {
+        throw new Error('The backend client is not initialised');
+      },
+    });
     expect(() => bare.init()).toThrow('The backend client is not initialised');
     const app = await harness.startApp('twice');
     expect(() => app.auth.init()).toThrow('AuthService is already initialised');

@@ -12,12 +12,7 @@ import type { Session } from '@supabase/supabase-js';
 import { ChangeNotifier, LatestValue, type Unsubscribe } from '../../app/common/latest-value.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import { loginSuccessText, type LocalizedText } from '../common/account-texts.js';
-import {
-  authEventText,
-  backendClientInstance,
-  type BackendAuthEvent,
-  type BackendClient,
-} from './backend-client.js';
+import { authEventText, type BackendAuthEvent, type BackendClient } from './backend-client.js';
 
 export const signInRedirectUrl = 'taviovpn://login-callback';
 const appLinkScheme = 'taviovpn:';
@@ -35,8 +30,8 @@ export type AuthServiceBase = ChangeNotifier;
 export interface AuthServiceOptions {
   /** The OAuth client id of the backend's web client at Google (a build setting). */
   readonly googleServerClientId: string;
-  /** Where the backend client comes from; the process-wide one by default. */
-  readonly backendClient?: () => BackendClient;
+  /** The backend client start-up built; it fails when there is none yet. */
+  readonly backendClient: () => BackendClient;
   /** Shows a text for 4 seconds in the app-wide message bar. */
   readonly showSnackMessage?: (text: LocalizedText) => void;
   /** The present time in whole seconds since the epoch. */
@@ -117,7 +112,7 @@ export class AuthService extends ChangeNotifier implements AuthServiceBase {
   /** Sets the service up; called once. Fails when the backend client is not initialised. */
   init(): void {
     if (this.subject) throw new Error('AuthService is already initialised');
-    const client = (this.options.backendClient ?? backendClientInstance)();
+    const client = this.options.backendClient();
     this.client = client;
     this.googleServerClientId = this.options.googleServerClientId;
     this.subject = new LatestValue<Session | null>(client.currentSession);

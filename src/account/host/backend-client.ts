@@ -253,7 +253,3 @@ export function backendClientInstance(): BackendClient {
   if (!processClient) throw new Error('The backend client is not initialised');
   return processClient;
 }
-
-export function resetBackendClientForTests(): void {
-  processClient = undefined;
-}

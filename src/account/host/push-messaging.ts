@@ -25,14 +25,15 @@ export class UnavailablePushPlatform implements PushPlatform {
   async initializeLocalNotifications(): Promise<void> {}
 }
 
-let initialized = false;
+/** The platforms set up so far: each is set up once. */
+const initialized = new WeakSet<PushPlatform>();
 
 /** Initialises the push platform once; "duplicate-app" is ignored, other errors propagate. */
 export async function ensureFirebaseInitialized(push: PushPlatform): Promise<void> {
-  if (initialized) return;
+  if (initialized.has(push)) return;
   if (!push.available) {
     appLogger.logInfo('push messaging is not available on this platform');
-    initialized = true;
+    initialized.add(push);
     return;
   }
   try {
@@ -40,7 +41,7 @@ export async function ensureFirebaseInitialized(push: PushPlatform): Promise<voi
   } catch (error) {
     if ((error as { code?: unknown } | null)?.code !== 'duplicate-app') throw error;
   }
-  initialized = true;
+  initialized.add(push);
 }
 
 /** Permission, local notifications and the high-importance channel; errors are logged, never thrown. */
@@ -57,8 +58,4 @@ export async function initializeFcm(push: PushPlatform): Promise<void> {
   } catch (error) {
     appLogger.logError('FCM initialization failed', error);
   }
-}
-
-export function resetPushForTests(): void {
-  initialized = false;
 }

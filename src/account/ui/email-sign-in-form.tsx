@@ -1,6 +1,6 @@
 import { Box, Button, CircularProgress, InputAdornment, Stack, TextField } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
-import { useAction } from '../../app/ui/bridge/bridge-react.js';
+import { accountBridge } from './account-bridge-hooks.js';
 import { useCommonUiStrings } from '../../app/ui/localization.js';
 import { showSnackMessage } from '../../app/ui/root-messages.js';
 import type { SignInResult } from '../common/account-channels.js';
@@ -14,6 +14,8 @@ import {
 } from '../common/sign-in-validation.js';
 import { CountdownText } from './countdown-text.js';
 import { loadDisposableEmailBlocklist } from './disposable-email-blocklist.js';
+
+const { useAction } = accountBridge;
 
 /** How long "Send" stays away after a code request. */
 export const codeWaitSeconds = 60;

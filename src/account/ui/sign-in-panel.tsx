@@ -15,11 +15,13 @@ import {
 } from '@mui/material';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { commonText } from '../../app/common/app-strings.js';
-import { useAction, useHolder } from '../../app/ui/bridge/bridge-react.js';
+import { accountBridge } from './account-bridge-hooks.js';
 import { useCommonUiStrings, useUiLanguage } from '../../app/ui/localization.js';
 import { showSnackMessage } from '../../app/ui/root-messages.js';
 import { signInText, signInTexts, termsLineParts, type SignInText } from '../common/sign-in-texts.js';
 import { EmailSignInForm } from './email-sign-in-form.js';
+
+const { useAction, useHolder } = accountBridge;
 
 /** Windows narrower than this show the e-mail form as a full page, wider ones as a dialog. */
 export const wideLayoutMinWidth = 840;

@@ -1,4 +1,10 @@
-import type { AppInfoState, UiPreferencesState, UiWritablePreference } from '../common/app-channels.js';
+import {
+  appChannels,
+  type AppInfoState,
+  type UiPreferencesState,
+  type UiWritablePreference,
+} from '../common/app-channels.js';
+import { defineBridgeSources } from './bridge/bridge-host.js';
 import { LatestValue } from '../common/latest-value.js';
 import { languageMembers, themeModeMembers } from '../common/preference-keys.js';
 import { logUiError } from './error-hooks.js';
@@ -64,12 +70,13 @@ export async function setUiPreference(
   return null;
 }
 
+/** The ground's host half of the bridge: the preferences the UI reads and writes, app information, UI reports. */
 export function appBridgeSources(
   preferences: PreferencesStore,
   appInfo: AppInfoState,
   uiLanguage: UiLanguageHolder,
 ) {
-  return {
+  return defineBridgeSources(appChannels, {
     holders: {
       uiPreferences: uiPreferencesSource(preferences),
       appInfo: new LatestValue(appInfo),
@@ -85,5 +92,5 @@ export function appBridgeSources(
         return null;
       },
     },
-  };
+  });
 }

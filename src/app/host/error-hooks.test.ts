@@ -113,8 +113,8 @@ describe('installErrorHooks', () => {
       { version: '1', localDevelopmentBuild: false, updaterEnabled: true, hostLocale: null },
       {} as never,
     );
-    bridge.actions.logUiError({ message: composed, stack: 'at HomeScreen' });
-    bridge.actions.logUiError({ message: 'Uncaught error (window "error")' });
+    await bridge.actions.logUiError({ message: composed, stack: 'at HomeScreen' });
+    await bridge.actions.logUiError({ message: 'Uncaught error (window "error")' });
     expect(logged).toEqual([
       { level: 'error', message: composed, error: undefined, stack: 'at HomeScreen' },
       { level: 'error', message: 'Uncaught error (window "error")', error: undefined, stack: undefined },

@@ -4,7 +4,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { appLogger } from './app-logger.js';
 import { writeFileAtomically } from './atomic-write.js';
-import { applicationSupportDirectory, ensurePrivateDirectory } from './directories.js';
+import { ensurePrivateDirectory } from './directories.js';
 
 /**
  * The app's encrypted key-value store for secrets: the device id, the backend
@@ -266,19 +266,4 @@ export class SecureStore {
 
 export function openSecureStore(directory: string, options?: SecureStoreOptions): Promise<SecureStore> {
   return SecureStore.open(directory, options);
-}
-
-let instance: Promise<SecureStore> | undefined;
-
-/** The store of the process, in the application support directory kept by start-up. */
-export function getSecureStore(): Promise<SecureStore> {
-  instance ??= openSecureStore(applicationSupportDirectory()).catch((error: unknown) => {
-    instance = undefined;
-    throw error;
-  });
-  return instance;
-}
-
-export function resetSecureStoreForTests(): void {
-  instance = undefined;
 }

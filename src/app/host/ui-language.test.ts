@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Language } from '../common/language.js';
 import type { PreferencesStore } from './preferences-store.js';
-import { hostLocale } from '../../shell/host/start-up.js';
-import { UiLanguageHolder } from './ui-language.js';
+import { hostLocale, UiLanguageHolder } from './ui-language.js';
 
 const storeWith = (language: Language | undefined) =>
   ({ getLanguage: () => language }) as Pick<PreferencesStore, 'getLanguage'> as PreferencesStore;

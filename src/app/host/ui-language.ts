@@ -24,3 +24,10 @@ export class UiLanguageHolder {
     this.language.setIfChanged(language);
   }
 }
+
+/** The host's locale from its environment ("zh_CN.UTF-8" gives "zh_CN"). */
+export function hostLocale(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG;
+  if (!raw || raw === 'C' || raw === 'POSIX') return null;
+  return raw.split('.')[0]!.split('@')[0] || null;
+}

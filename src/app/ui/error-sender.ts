@@ -1,4 +1,4 @@
-import type { AppBridgeClient } from './bridge/bridge-react.js';
+import type { AppBridgeClient } from './bridge/app-bridge-hooks.js';
 import type { UiErrorReporter } from './error-hooks.js';
 
 const maxMessage = 20_000;

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { UiPreferencesState, UiWritablePreference } from '../common/app-channels.js';
-import { useBridgeClient, type AppBridgeClient } from './bridge/bridge-react.js';
+import { appBridge, type AppBridgeClient } from './bridge/app-bridge-hooks.js';
 
 type Key = UiWritablePreference['key'];
 
@@ -76,7 +76,7 @@ export class UiPreferences {
 const PreferencesContext = createContext<UiPreferences | undefined>(undefined);
 
 export function UiPreferencesProvider(props: { children: ReactNode }): ReactNode {
-  const client = useBridgeClient();
+  const client = appBridge.useBridgeClient();
   const preferences = useMemo(() => new UiPreferences(client), [client]);
   useEffect(() => {
     preferences.start();

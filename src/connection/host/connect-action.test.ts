@@ -3,7 +3,8 @@ import type { UiLanguage } from '../../app/common/language.js';
 import { FetchError } from '../../locations/common/fetch-result.js';
 import type { ConnectDialogKind } from '../common/connect-failure.js';
 import type { ConnectionStatus } from '../../app/common/connection-status.js';
-import { ConnectAction, connectActionBridgeSources, type ConnectActionDeps } from './connect-action.js';
+import { ConnectAction, type ConnectActionDeps } from './connect-action.js';
+import { connectionBridgeSources } from './connection-bridge.js';
 
 class Exception extends Error {
   override toString(): string {
@@ -206,7 +207,7 @@ describe('bridge sources', () => {
       .fn()
       .mockRejectedValueOnce(new Error('HTTP 500'))
       .mockResolvedValueOnce({ id: 'u' });
-    const sources = connectActionBridgeSources({
+    const action = new ConnectAction({
       vpnController: { startTunnel: base.startTunnel, stopTunnel: base.stopTunnel },
       preferences: { set: () => Promise.resolve() },
       ui: {
@@ -215,12 +216,20 @@ describe('bridge sources', () => {
         showConnectDialog: () => undefined,
         language: () => 'en',
       },
+    });
+    const notCreated = (): never => {
+      throw new Error('created before a client asked');
+    };
+    const sources = connectionBridgeSources({
+      vpnController: notCreated,
+      timerHolder: notCreated,
+      connectAction: () => action,
       accountNotifier: { fetchProfile },
       websiteUrl: 'https://taviovpn.example',
     });
-    expect(await sources.actions.fetchProfile()).toEqual({ failed: true, error: 'Error: HTTP 500' });
-    expect(await sources.actions.fetchProfile()).toEqual({ failed: false, error: '' });
-    expect(await sources.actions.connect()).toBeNull();
+    expect(await sources.actions.fetchProfile(null)).toEqual({ failed: true, error: 'Error: HTTP 500' });
+    expect(await sources.actions.fetchProfile(null)).toEqual({ failed: false, error: '' });
+    expect(await sources.actions.connect(null)).toBeNull();
     expect(sources.holders.productWebsite.value).toEqual({ url: 'https://taviovpn.example' });
   });
 });

@@ -6,11 +6,9 @@
  * start's own "cannot start when not disconnected" as a failure.
  */
 import type { UiLanguage } from '../../app/common/language.js';
-import { LatestValue } from '../../app/common/latest-value.js';
 import { Prefs, type PrefSpec } from '../../app/common/preference-keys.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import { runInBackground } from '../../app/host/background.js';
-import type { AccountNotifier } from '../../account/host/account-notifier.js';
 import {
   connectFailureOutcome,
   failedToStartText,
@@ -161,42 +159,4 @@ export class ConnectAction {
     await windowsService.extractWindowsService();
     await vpnController.startTunnel();
   }
-}
-
-export interface ConnectActionBridgeDeps extends ConnectActionDeps {
-  accountNotifier: Pick<AccountNotifier, 'fetchProfile'>;
-  /** The product website's address (settings `websiteUrl`). */
-  websiteUrl: string;
-}
-
-/**
- * The home screen's channels on the host: the connect control's two actions,
- * the profile loader's fetch and the product website for the tutorial links.
- */
-export function connectActionBridgeSources(deps: ConnectActionBridgeDeps) {
-  const action = new ConnectAction(deps);
-  const ended = (what: string) => (error: unknown) => {
-    // Only the service recovery's own failures get here; they end the action.
-    runInBackground(`reporting the ${what} failure`, appLogger.reportError(`${what} failed`, error));
-    throw error;
-  };
-  return {
-    connectAction: action,
-    holders: {
-      productWebsite: new LatestValue({ url: deps.websiteUrl }),
-    },
-    actions: {
-      connect: () => action.onConnectPressed().then(() => null, ended('connect')),
-      disconnect: () => action.onDisconnectPressed().then(() => null),
-      fetchProfile: async () => {
-        try {
-          await deps.accountNotifier.fetchProfile();
-          return { failed: false, error: '' };
-        } catch (error) {
-          appLogger.logError('profile fetch failed', error);
-          return { failed: true, error: failureTextForm(error) };
-        }
-      },
-    },
-  };
 }

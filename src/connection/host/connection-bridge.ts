@@ -1,18 +1,64 @@
 /**
- * The connection holders as the bridge shows them. The connect control's
- * actions ("connect", "disconnect") come from the connect action
- * (`connectActionBridgeSources`), which guards against taps while a start or
- * stop is under way.
+ * The connection's host half of the bridge: the connection holders, the
+ * connect control's actions (through `ConnectAction`, which guards against
+ * taps while a start or stop is under way), the profile loader's fetch and
+ * the product website for the tutorial links. The controller, the timer
+ * holder and the connect action are looked up when first needed, so the
+ * provider rows behind them are created on first use.
  */
+import { LatestValue } from '../../app/common/latest-value.js';
+import { appLogger } from '../../app/host/app-logger.js';
+import { runInBackground } from '../../app/host/background.js';
+import { defineBridgeSources } from '../../app/host/bridge/bridge-host.js';
+import type { AccountNotifier } from '../../account/host/account-notifier.js';
+import { failureTextForm } from '../common/connect-failure.js';
+import { connectionChannels } from '../common/connection-channels.js';
+import type { ConnectAction } from './connect-action.js';
 import type { ConnectionTimerHolder } from './connection-timer-holder.js';
 import type { VpnController } from './vpn-controller.js';
 
-export function connectionBridgeSources(vpnController: VpnController, timerHolder: ConnectionTimerHolder) {
-  return {
-    holders: {
-      connectionStatus: vpnController.status,
-      traffic: vpnController.traffic,
-      connectionTimer: timerHolder.state,
-    },
+export interface ConnectionBridgeDeps {
+  readonly vpnController: () => Pick<VpnController, 'status' | 'traffic'>;
+  readonly timerHolder: () => Pick<ConnectionTimerHolder, 'state'>;
+  readonly connectAction: () => Pick<ConnectAction, 'onConnectPressed' | 'onDisconnectPressed'>;
+  readonly accountNotifier: Pick<AccountNotifier, 'fetchProfile'>;
+  /** The product website's address (settings `websiteUrl`). */
+  readonly websiteUrl: string;
+}
+
+export function connectionBridgeSources(deps: ConnectionBridgeDeps) {
+  const ended = (what: string) => (error: unknown) => {
+    // Only the service recovery's own failures get here; they end the action.
+    runInBackground(`reporting the ${what} failure`, appLogger.reportError(`${what} failed`, error));
+    throw error;
   };
+  return defineBridgeSources(connectionChannels, {
+    holders: {
+      connectionStatus: () => deps.vpnController().status,
+      traffic: () => deps.vpnController().traffic,
+      connectionTimer: () => deps.timerHolder().state,
+      productWebsite: new LatestValue({ url: deps.websiteUrl }),
+    },
+    actions: {
+      connect: () =>
+        deps
+          .connectAction()
+          .onConnectPressed()
+          .then(() => null, ended('connect')),
+      disconnect: () =>
+        deps
+          .connectAction()
+          .onDisconnectPressed()
+          .then(() => null),
+      fetchProfile: async () => {
+        try {
+          await deps.accountNotifier.fetchProfile();
+          return { failed: false, error: '' };
+        } catch (error) {
+          appLogger.logError('profile fetch failed', error);
+          return { failed: true, error: failureTextForm(error) };
+        }
+      },
+    },
+  });
 }

@@ -211,16 +211,3 @@ export class HandlerTestStore extends ChangeNotifier {
     return summarize(rows, this.now());
   }
 }
-
-let sharedStore: HandlerTestStore | undefined;
-
-/** The app's one store, created on first use. */
-export function handlerTestStore(): HandlerTestStore {
-  sharedStore ??= new HandlerTestStore();
-  return sharedStore;
-}
-
-/** Forgets the shared store (tests that run start-up more than once). */
-export function resetHandlerTestStoreForTests(): void {
-  sharedStore = undefined;
-}

@@ -2,9 +2,12 @@
  * The location selection over the bridge: the selection and the recently
  * used countries, and the picker's actions. A change the running core
  * refused has already been shown to the user by the controller, so the
- * action itself answers normally.
+ * action itself answers normally. The holder is looked up when a client
+ * first needs it, so it is created on first use.
  */
 import { appLogger } from '../../app/host/app-logger.js';
+import { defineBridgeSources } from '../../app/host/bridge/bridge-host.js';
+import { locationsChannels } from '../common/locations-channels.js';
 import type { LocationSelectionHolder } from './location-selection-holder.js';
 
 async function shownAlready(change: Promise<void>): Promise<null> {
@@ -16,19 +19,19 @@ async function shownAlready(change: Promise<void>): Promise<null> {
   return null;
 }
 
-export function locationsBridgeSources(holder: LocationSelectionHolder) {
-  return {
+export function locationsBridgeSources(holder: () => LocationSelectionHolder) {
+  return defineBridgeSources(locationsChannels, {
     holders: {
-      locationSelection: holder.state,
-      recentlyUsedCountries: holder.recentCountries,
+      locationSelection: () => holder().state,
+      recentlyUsedCountries: () => holder().recentCountries,
     },
     actions: {
-      selectCountry: ({ country }: { country: string }) => shownAlready(holder.selectCountry(country)),
-      selectServer: ({ serverId }: { serverId: number }) => shownAlready(holder.selectServer(serverId)),
-      recordRecentCountry: ({ country }: { country: string }) => {
-        holder.recordRecentCountry(country);
+      selectCountry: ({ country }) => shownAlready(holder().selectCountry(country)),
+      selectServer: ({ serverId }) => shownAlready(holder().selectServer(serverId)),
+      recordRecentCountry: ({ country }) => {
+        holder().recordRecentCountry(country);
         return null;
       },
     },
-  };
+  });
 }

@@ -117,7 +117,6 @@ let workerCalls: WorkerCall[];
 let workerAnswer: (call: WorkerCall) => Promise<Response>;
 let functionCalls: Array<{ headers: Record<string, string>; body: Record<string, unknown> }>;
 let functionAnswer: () => Promise<unknown>;
-let relayAttached: unknown;
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'tv-sm-'));
@@ -131,7 +130,6 @@ beforeEach(async () => {
   accountListeners = [];
   status = 'disconnected';
   controller = {
-    serverManager: undefined,
     get connectionStatus() {
       return { value: status };
     },
@@ -147,7 +145,6 @@ beforeEach(async () => {
   workerAnswer = () => Promise.resolve(new Response(`enc:${resultJson}`, { status: 200 }));
   functionCalls = [];
   functionAnswer = () => Promise.resolve(`enc:${otherJson}`);
-  relayAttached = undefined;
 });
 
 afterEach(async () => {
@@ -155,7 +152,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
-function makeManager(autoInit = false): ServerManager {
+function makeManager(): ServerManager {
   const backend: ServerManagerBackend = {
     getValidAccessToken: () => Promise.resolve(token),
     currentAccessToken: () => token,
@@ -193,12 +190,10 @@ function makeManager(autoInit = false): ServerManager {
     vpnController: controller,
     preferences: { selectedCountry: () => selectedCountry },
     settings: { fetchWorkerUrl: 'https://worker.test', backendUrl: 'https://backend.test' },
-    relayClient: { setServerManager: (source) => (relayAttached = source) },
     testStore,
     appVersion: () => '1.2.3',
     createHttpClient: httpClient,
     osName: 'linux',
-    autoInit,
   });
 }
 
@@ -207,19 +202,6 @@ async function settle(): Promise<void> {
 }
 
 // ---- tests -----------------------------------------------------------------------
-
-describe('creation', () => {
-  it('registers with the controller and the relay client and runs init as a microtask', async () => {
-    account = undefined;
-    const manager = makeManager(true);
-    expect(controller.serverManager).toBe(manager);
-    expect(relayAttached).toBe(manager);
-    expect(accountListeners).toHaveLength(0);
-    await settle();
-    expect(accountListeners).toHaveLength(1);
-    expect(logs.messages()).toContain('auth changed, user: null');
-  });
-});
 
 describe('fetching', () => {
   it('posts to the worker with the headers and body, stores, parses and hands the text on', async () => {

@@ -1,7 +1,6 @@
 import { ChangeNotifier } from '../../app/common/latest-value.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import { runInBackground } from '../../app/host/background.js';
-import { appVersion } from '../../app/host/process-values.js';
 import { deviceIdKey, fetchResultKey } from '../../app/host/secure-store.js';
 import { TrustedRootHttpClient, type HttpClient } from '../../app/host/trusted-root-http-client.js';
 import type { ConnectionStatus } from '../../app/common/connection-status.js';
@@ -19,7 +18,7 @@ import {
   type FetchResult,
 } from '../common/fetch-result.js';
 import { usableStatusText } from '../common/handler-test-result.js';
-import { handlerTestStore, type HandlerTestStore } from './handler-test-store.js';
+import type { HandlerTestStore } from './handler-test-store.js';
 import { HandlerTester, handlerTestCoreOf, type CoreTestStreams } from './handler-tester.js';
 
 export const noTokenText = 'No Token';
@@ -70,22 +69,13 @@ export interface ServerManagerPreferences {
 }
 
 /**
- * What the manager needs of the connection controller: it registers itself
- * there once, reads the connection status, and hands a new fetch result to a
- * running core (sent only once the tunnel is connected).
+ * What the manager needs of the connection controller: it reads the
+ * connection status and hands a new fetch result to a running core (sent
+ * only once the tunnel is connected).
  */
 export interface VpnControllerLink {
-  serverManager: ServerManager | undefined;
   readonly connectionStatus: { readonly value: ConnectionStatus };
   setNewFetchResult(fetchResult: string): Promise<void>;
-}
-
-/** The relaying HTTP client; it reads the usable handler and drops it when a relayed request fails. */
-export interface RelayClientLink {
-  setServerManager(source: {
-    readonly usableHandler: HandlerConfig | undefined;
-    dropUsableHandler(): void;
-  }): void;
 }
 
 export interface ServerManagerSettings {
@@ -103,17 +93,14 @@ export interface ServerManagerOptions {
   readonly vpnController: VpnControllerLink;
   readonly preferences: ServerManagerPreferences;
   readonly settings: ServerManagerSettings;
-  readonly relayClient?: RelayClientLink;
-  /** The test results; the app's shared store by default. */
-  readonly testStore?: HandlerTestStore;
-  /** The app's version; the one read at start-up by default. */
-  readonly appVersion?: () => string;
+  /** The test results the app keeps (one store, shared with the location tests). */
+  readonly testStore: HandlerTestStore;
+  /** The app's version. */
+  readonly appVersion: () => string;
   /** A short-lived client for one request, closed after it. */
   readonly createHttpClient?: () => HttpClient;
   /** The operating system's name in the client identification. */
   readonly osName?: string;
-  /** Starts `init` (as a microtask) when the manager is created; on by default. */
-  readonly autoInit?: boolean;
 }
 
 /** The "User-Agent" of the fetch requests: product, runtime, operating system and version. */
@@ -163,14 +150,10 @@ export class ServerManager extends ChangeNotifier {
 
   constructor(private readonly options: ServerManagerOptions) {
     super();
-    this.testStore = options.testStore ?? handlerTestStore();
-    this.version = options.appVersion ?? (() => appVersion.value);
+    this.testStore = options.testStore;
+    this.version = options.appVersion;
     this.createHttpClient = options.createHttpClient ?? (() => new TrustedRootHttpClient());
     this.osName = options.osName ?? process.platform;
-    options.vpnController.serverManager = this;
-    options.relayClient?.setServerManager(this);
-    if (options.autoInit ?? true)
-      queueMicrotask(() => runInBackground('server manager init', () => this.init()));
   }
 
   // ---- readers ----------------------------------------------------------------

@@ -1,16 +1,9 @@
 import { accountChannels } from '../../account/common/account-channels.js';
-import { connectionChannels } from '../../connection/common/connection-channels.js';
-import { homeChannels } from '../../connection/common/home-channels.js';
-import { locationsChannels } from '../../locations/common/locations-channels.js';
 import { appChannels } from '../../app/common/app-channels.js';
 import { mergeChannels } from '../../app/common/bridge/define.js';
+import { connectionChannels } from '../../connection/common/connection-channels.js';
+import { locationsChannels } from '../../locations/common/locations-channels.js';
 
 /** Every channel of the bridge, composed from each subsystem's own set. */
-export const bridgeSchema = mergeChannels(
-  appChannels,
-  connectionChannels,
-  homeChannels,
-  locationsChannels,
-  accountChannels,
-);
+export const bridgeSchema = mergeChannels(appChannels, locationsChannels, accountChannels, connectionChannels);
 export type BridgeSchema = typeof bridgeSchema;

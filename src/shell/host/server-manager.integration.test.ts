@@ -62,7 +62,6 @@ let appCounter = 0;
 
 function controller(status: ConnectionStatus = 'disconnected'): VpnControllerLink {
   return {
-    serverManager: undefined,
     connectionStatus: { value: status },
     setNewFetchResult: (text) => {
       pushed.push(text);
@@ -72,7 +71,7 @@ function controller(status: ConnectionStatus = 'disconnected'): VpnControllerLin
 }
 
 function makeManager(options: { relay?: CoreRelayHttpClient } = {}): ServerManager {
-  return new ServerManager({
+  const manager = new ServerManager({
     secureStore: app.secureStore,
     coreClient,
     backend: serverManagerBackendOf(app.auth),
@@ -80,11 +79,11 @@ function makeManager(options: { relay?: CoreRelayHttpClient } = {}): ServerManag
     vpnController: controller(),
     preferences: app.preferences,
     settings: { fetchWorkerUrl: harness.emulator.fetchWorkerUrl, backendUrl: harness.emulator.url },
-    ...(options.relay ? { relayClient: options.relay } : {}),
     testStore,
     appVersion: () => '1.2.3',
-    autoInit: false,
   });
+  options.relay?.setServerManager(manager);
+  return manager;
 }
 
 const workerRoute = 'POST /worker/fetch';

@@ -7,8 +7,7 @@ import { startBackendEmulator, type BackendEmulator } from '../../../emulators/b
 import { startCoreEmulator, type RunningCoreEmulator } from '../../../emulators/core/index.js';
 import { IpcTunnelHost } from '../../core_link/platform/ipc-tunnel-host.js';
 import type { TunnelHost } from '../../core_link/platform/tunnel-host.js';
-import { resetBackendClientForTests } from '../../account/host/backend-client.js';
-import { resetPushForTests, UnavailablePushPlatform } from '../../account/host/push-messaging.js';
+import { UnavailablePushPlatform } from '../../account/host/push-messaging.js';
 import { appLogger, removeFileLogger } from '../../app/host/app-logger.js';
 import {
   getApplicationCacheDirectory,
@@ -18,8 +17,6 @@ import {
 } from '../../app/host/directories.js';
 import { errorHooksInstalled, removeErrorHooks } from '../../app/host/error-hooks.js';
 import { resetPreferencesForTests } from '../../app/host/preferences-store.js';
-import { appVersion } from '../../app/host/process-values.js';
-import { resetSecureStoreForTests } from '../../app/host/secure-store.js';
 import { startApp, wholeSecondsBetween, type RunningApp, type StartUpPlatform } from './start-up.js';
 
 let backend: BackendEmulator;
@@ -45,11 +42,7 @@ function resetProcessValues(): void {
   running?.coreGrpcClient.close();
   running = undefined;
   resetPreferencesForTests();
-  resetSecureStoreForTests();
   resetKeptDirectoriesForTests();
-  resetBackendClientForTests();
-  resetPushForTests();
-  appVersion.resetForTests();
   removeErrorHooks();
   removeFileLogger();
 }
@@ -118,7 +111,7 @@ describe('start-up', () => {
     expect(await running.secureStore.read('device_id')).toBe(firstId);
     expect((await readFile(secureFile)).equals(before)).toBe(true);
     expect((await stat(secureFile)).mtimeMs).toBe(beforeTime);
-    expect(appVersion.value).toBe('9.8.7');
+    expect(running.packageInfo.version).toBe('9.8.7');
     info.mockRestore();
   });
 

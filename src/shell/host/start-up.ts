@@ -1,6 +1,6 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bridgeSchema, type BridgeSchema } from '../common/bridge-schema.js';
+import type { BridgeSchema } from '../common/bridge-schema.js';
 import { AccountNotifier } from '../../account/host/account-notifier.js';
 import { AuthService, initAuthService } from '../../account/host/auth-service.js';
 import { initBackendClient, type BackendClient } from '../../account/host/backend-client.js';
@@ -11,36 +11,10 @@ import {
   UnavailablePushPlatform,
   type PushPlatform,
 } from '../../account/host/push-messaging.js';
-import { CoreGrpcClient } from '../../core_link/core-grpc-client.js';
-import { CoreRelayHttpClient } from '../../core_link/core-relay-http-client.js';
-import { AndroidHostApiClient } from '../../core_link/platform/android-host-api.js';
-import { IpcTunnelHost, HOST_SOCKET_SETTING } from '../../core_link/platform/ipc-tunnel-host.js';
-import { TunnelPluginBridge } from '../../core_link/platform/tunnel-plugin-bridge.js';
-import type { TunnelHost } from '../../core_link/platform/tunnel-host.js';
 import { localText } from '../../app/common/app-strings.js';
-import { accountBridgeSources } from '../../account/host/account-bridge.js';
-import { connectActionBridgeSources } from '../../connection/host/connect-action.js';
-import { connectionBridgeSources } from '../../connection/host/connection-bridge.js';
-import { ConnectionTimerHolder } from '../../connection/host/connection-timer-holder.js';
-import { InboundModeNotifier } from '../../connection/host/inbound-mode-notifier.js';
-import { VpnController } from '../../connection/host/vpn-controller.js';
-import { registerTunnelPlatform, tunnelPlugin } from '../../core_link/platform/tunnel-plugin.js';
-import { controlSocketPath } from '../../core_link/control-link.js';
-import { buildTavioConfig } from '../../connection/host/build-tavio-config.js';
-import { GeoFiles } from '../../locations/host/geo-files.js';
-import { LocationSelectionHolder } from '../../locations/host/location-selection-holder.js';
-import { locationsBridgeSources } from '../../locations/host/locations-bridge.js';
-import { ServerManager } from '../../locations/host/server-manager.js';
-import { serverManagerBackendOf } from './server-manager-backend.js';
-import { writeStaticGeo } from '../../locations/host/static-geo.js';
-import { appBridgeSources } from '../../app/host/app-bridge.js';
-import { GeoRefreshScheduler } from '../../locations/host/geo-refresh-scheduler.js';
 import { appLogger } from '../../app/host/app-logger.js';
-import { attachRootMessages, showRootMessageDialog, showSnackMessage } from '../../app/host/root-messages.js';
-import { TrustedRootHttpClient } from '../../app/host/trusted-root-http-client.js';
-import { UiLanguageHolder } from '../../app/host/ui-language.js';
 import { runInBackground } from '../../app/host/background.js';
-import { BridgeHost } from '../../app/host/bridge/bridge-host.js';
+import type { BridgeHost } from '../../app/host/bridge/bridge-host.js';
 import { ensureDeviceId } from '../../app/host/device-id.js';
 import {
   getApplicationCacheDirectory,
@@ -52,10 +26,25 @@ import {
 import { installErrorHooks } from '../../app/host/error-hooks.js';
 import { loadAppPackageInfo, type AppPackageInfo } from '../../app/host/package-info.js';
 import { getPreferences, type PreferencesStore } from '../../app/host/preferences-store.js';
-import { appVersion } from '../../app/host/process-values.js';
-import { ProviderList } from '../../app/host/provider-list.js';
-import { getSecureStore, type SecureStore } from '../../app/host/secure-store.js';
+import type { ProviderList } from '../../app/host/provider-list.js';
+import { attachRootMessages, showRootMessageDialog, showSnackMessage } from '../../app/host/root-messages.js';
+import { openSecureStore, type SecureStore } from '../../app/host/secure-store.js';
 import { loadSettings, type AppSettings } from '../../app/host/settings.js';
+import { TrustedRootHttpClient } from '../../app/host/trusted-root-http-client.js';
+import { hostLocale, UiLanguageHolder } from '../../app/host/ui-language.js';
+import { CoreGrpcClient } from '../../core_link/core-grpc-client.js';
+import { CoreRelayHttpClient } from '../../core_link/core-relay-http-client.js';
+import { AndroidHostApiClient } from '../../core_link/platform/android-host-api.js';
+import { HOST_SOCKET_SETTING, IpcTunnelHost } from '../../core_link/platform/ipc-tunnel-host.js';
+import type { TunnelHost } from '../../core_link/platform/tunnel-host.js';
+import { TunnelPlugin } from '../../core_link/platform/tunnel-plugin.js';
+import { TunnelPluginBridge } from '../../core_link/platform/tunnel-plugin-bridge.js';
+import { GeoFiles } from '../../locations/host/geo-files.js';
+import { GeoRefreshScheduler } from '../../locations/host/geo-refresh-scheduler.js';
+import { handlerTestResultsFileName } from '../../locations/common/handler-test-result.js';
+import { HandlerTestStore } from '../../locations/host/handler-test-store.js';
+import { appProviderList, type AppProviders } from './app-providers.js';
+import { composeBridgeHost } from './bridge-composition.js';
 
 /** What start-up needs of the platform; the desktop build fills it in `linuxPlatform`. */
 export interface StartUpPlatform {
@@ -95,20 +84,6 @@ export function linuxPlatform(env: NodeJS.ProcessEnv = process.env): StartUpPlat
         : new IpcTunnelHost(join(tmpdir(), `taviovpn-core-${process.getuid?.() ?? 0}`, 'host.sock')),
     applicationDocumentsDirectory: () => getApplicationDocumentsDirectory(env),
   };
-}
-
-/** The types the app's views and services look up, in the provider list's order. */
-export interface AppProviders {
-  CoreGrpcClient: CoreGrpcClient;
-  AuthServiceBase: AuthService;
-  AccountNotifier: AccountNotifier;
-  PreferencesStore: PreferencesStore;
-  SecureStore: SecureStore;
-  VpnController: VpnController;
-  ServerManager: ServerManager;
-  LocationSelectionHolder: LocationSelectionHolder;
-  ConnectionTimerHolder: ConnectionTimerHolder;
-  InboundModeNotifier: InboundModeNotifier;
 }
 
 export interface RunningApp {
@@ -175,10 +150,9 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
 
   // 9. Package information and the app version.
   const packageInfo = await platform.loadPackageInfo();
-  appVersion.set(packageInfo.version);
 
-  // 10. The device id.
-  const secureStore = await ensureDeviceId(await getSecureStore());
+  // 10. The device id, in the one secure store of the process.
+  const secureStore = await ensureDeviceId(await openSecureStore(supportDirectory));
 
   // 11. The update asset's file name, kept for the update checker.
   const assetFileName = updateAssetFileName;
@@ -197,16 +171,18 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
   // 13. The link to the core's API server, set up in the background; every call waits for it.
   const environmentLocale = hostLocale(platform.env);
   const uiLanguage = new UiLanguageHolder(preferences, environmentLocale);
+  const snack = (text: { zh: string; ru: string; en: string }): void =>
+    showSnackMessage(localText(uiLanguage.current, text.zh, text.ru, text.en));
   const tunnelHost = platform.tunnelHost();
   const tunnelPlatform = TunnelPluginBridge.overHost(tunnelHost);
-  registerTunnelPlatform(tunnelPlatform);
+  const tunnelPlugin = new TunnelPlugin(tunnelPlatform);
   const coreGrpcClient = new CoreGrpcClient({
     hostApi: new AndroidHostApiClient(tunnelHost),
     tunnelStatus: tunnelPlatform,
     settings,
     documentsDirectory: () => platform.applicationDocumentsDirectory(),
     applicationSupportDirectory: () => supportDirectory,
-    showSnackMessage: (text) => showSnackMessage(localText(uiLanguage.current, text.zh, text.ru, text.en)),
+    showSnackMessage: snack,
   });
   // Set-up reports its own failure; calls on the client see it through `ready`.
   coreGrpcClient.initXapiClient().catch(() => undefined);
@@ -221,7 +197,8 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
   // 16. Sign-in; Google sign-in is set up in the background.
   const authService = new AuthService({
     googleServerClientId: settings.googleServerClientId,
-    showSnackMessage: (text) => showSnackMessage(localText(uiLanguage.current, text.zh, text.ru, text.en)),
+    backendClient: () => backendClient,
+    showSnackMessage: snack,
   });
   initAuthService(authService);
   const accountNotifier = new AccountNotifier(authService, {
@@ -238,113 +215,47 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     geoipUrl: settings.geoipDownloadUrl,
     geositeUrl: settings.geositeDownloadUrl,
     preferences,
+    directory: () => supportDirectory,
   });
   const geoRefreshScheduler = new GeoRefreshScheduler(preferences, geoFiles.refreshTask);
   geoRefreshScheduler.start();
 
   // 20. The provider list and the bridge the views reach it through.
-  const uiMessages = {
+  const messages = {
     showRootMessageDialog: (text: string, title?: string) => showRootMessageDialog(text, title),
     showSnackMessage: (text: string) => showSnackMessage(text),
   };
-  const providers = new ProviderList<AppProviders>([
-    { type: 'CoreGrpcClient', kind: 'value', value: coreGrpcClient },
-    { type: 'AuthServiceBase', kind: 'value', value: authService },
-    { type: 'AccountNotifier', kind: 'value', value: accountNotifier },
-    { type: 'PreferencesStore', kind: 'value', value: preferences },
-    { type: 'SecureStore', kind: 'value', value: secureStore },
-    {
-      type: 'VpnController',
-      kind: 'lazy',
-      create: () =>
-        new VpnController({
-          preferences,
-          secureStore,
-          accountNotifier,
-          backendSession: backendClient,
-          tunnelPlugin: tunnelPlugin(),
-          buildConfig: () =>
-            buildTavioConfig({
-              preferences,
-              secureStore,
-              settings,
-              appVersion: packageInfo.version,
-              applicationSupport: supportDirectory,
-            }),
-          writeStaticGeo: () => writeStaticGeo(),
-          controlSocketPath: () => controlSocketPath(supportDirectory),
-          messages: uiMessages,
-          language: () => uiLanguage.current,
-        }),
-    },
-    {
-      type: 'ServerManager',
-      kind: 'lazy',
-      create: (lookup) =>
-        new ServerManager({
-          secureStore,
-          coreClient: coreGrpcClient,
-          backend: serverManagerBackendOf(authService),
-          accountNotifier,
-          vpnController: lookup.get('VpnController'),
-          preferences,
-          settings,
-          relayClient: relayHttpClient,
-        }),
-    },
-    {
-      type: 'LocationSelectionHolder',
-      kind: 'lazy',
-      create: (lookup) =>
-        new LocationSelectionHolder(preferences, lookup.get('VpnController'), accountNotifier),
-    },
-    {
-      type: 'ConnectionTimerHolder',
-      kind: 'lazy',
-      create: (lookup) => new ConnectionTimerHolder(lookup.get('VpnController')),
-    },
-    {
-      type: 'InboundModeNotifier',
-      kind: 'lazy',
-      create: (lookup) => new InboundModeNotifier(preferences, lookup.get('VpnController')),
-    },
-  ]);
-
-  const app = appBridgeSources(
+  const providers = appProviderList({
+    settings,
+    appVersion: packageInfo.version,
+    supportDirectory,
     preferences,
-    {
-      version: packageInfo.version,
-      localDevelopmentBuild: settings.localDevelopmentBuild,
-      updaterEnabled: settings.updaterEnabled,
-      hostLocale: environmentLocale,
-    },
-    uiLanguage,
-  );
-  const account = accountBridgeSources(authService, { settings, env: platform.env });
-  const vpnController = providers.get('VpnController');
-  // The server manager registers itself with the controller and the relay client when it is created.
-  providers.get('ServerManager');
-  const connection = connectionBridgeSources(vpnController, providers.get('ConnectionTimerHolder'));
-  const locations = locationsBridgeSources(providers.get('LocationSelectionHolder'));
-  // The connect dialogs go out over the bridge, which is built from these sources below.
-  const bridgeRef: { host?: BridgeHost<BridgeSchema> } = {};
-  const home = connectActionBridgeSources({
-    vpnController,
-    preferences,
-    ui: {
-      ...uiMessages,
-      showConnectDialog: (kind) => bridgeRef.host?.sendUiCommand('connectDialog', { kind }),
-      language: () => uiLanguage.current,
-    },
+    secureStore,
+    coreGrpcClient,
+    relayHttpClient,
+    backendClient,
+    authService,
     accountNotifier,
-    websiteUrl: settings.websiteUrl,
+    tunnelPlugin,
+    handlerTestStore: new HandlerTestStore({
+      filePath: () => join(supportDirectory, handlerTestResultsFileName),
+    }),
+    messages,
+    language: () => uiLanguage.current,
   });
-  const bridgeHost = new BridgeHost(
-    bridgeSchema,
-    { ...app.holders, ...account.holders, ...connection.holders, ...locations.holders, ...home.holders },
-    { ...app.actions, ...account.actions, ...locations.actions, ...home.actions },
-  );
-  bridgeRef.host = bridgeHost;
+  // The home screen reads the server manager as it first shows; this screen-less host does it here,
+  // so the manager joins the controller and the relay client and fetches the server list at once.
+  providers.get('ServerManager');
+  const bridgeHost = composeBridgeHost({
+    providers,
+    preferences,
+    settings,
+    env: platform.env,
+    appVersion: packageInfo.version,
+    environmentLocale,
+    uiLanguage,
+    messages,
+  });
   bridgeHost.start();
   attachRootMessages(bridgeHost);
 
@@ -366,11 +277,4 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     bridgeHost,
     startSeconds,
   };
-}
-
-/** The host's locale from its environment ("zh_CN.UTF-8" gives "zh_CN"). */
-export function hostLocale(env: NodeJS.ProcessEnv): string | null {
-  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG;
-  if (!raw || raw === 'C' || raw === 'POSIX') return null;
-  return raw.split('.')[0]!.split('@')[0] || null;
 }

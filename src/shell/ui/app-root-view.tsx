@@ -3,7 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
 import { useAppRootState } from '../../app/ui/app-root-state.js';
-import { useBridgeClient } from '../../app/ui/bridge/bridge-react.js';
+import { shellBridge } from './shell-bridge-hooks.js';
 import { UiLanguageScope } from '../../app/ui/localization.js';
 import { RootMessenger } from '../../app/ui/root-messages.js';
 import type { AppRouter } from './routes.js';
@@ -20,7 +20,7 @@ export function AppRootView(props: { router: AppRouter }): ReactNode {
   const browserPrefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const scheme = effectiveScheme(themeMode, browserPrefersDark);
   const theme = useMemo(() => buildAppTheme(scheme, uiLanguage), [scheme, uiLanguage]);
-  const client = useBridgeClient();
+  const client = shellBridge.useBridgeClient();
   useEffect(() => {
     const report = (): void => {
       if (client.connectionState !== 'open') return;

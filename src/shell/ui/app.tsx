@@ -3,7 +3,8 @@ import type { ReactNode } from 'react';
 import { AppRootStateProvider } from '../../app/ui/app-root-state.js';
 import { AppRootView } from './app-root-view.js';
 import { SignedInProvider } from '../../app/ui/auth-state.js';
-import { BridgeProvider, useHolder, useUiCommand, type AppBridgeClient } from '../../app/ui/bridge/bridge-react.js';
+import { BridgeProvider } from '../../app/ui/bridge/bridge-react.js';
+import { shellBridge, type ShellBridgeClient } from './shell-bridge-hooks.js';
 import { UiErrorBoundary, type UiErrorReporter } from '../../app/ui/error-hooks.js';
 import { UiPreferencesProvider } from '../../app/ui/preferences.js';
 import { showRootMessageDialog, showSnackMessage } from '../../app/ui/root-messages.js';
@@ -15,8 +16,8 @@ const showDialogCommand = (payload: { title?: string | undefined; text: string }
 
 /** Shows the message bars and dialogs that host code asks for. */
 function HostUiCommands(): ReactNode {
-  useUiCommand('snackMessage', showSnackCommand);
-  useUiCommand('rootMessageDialog', showDialogCommand);
+  shellBridge.useUiCommand('snackMessage', showSnackCommand);
+  shellBridge.useUiCommand('rootMessageDialog', showDialogCommand);
   return null;
 }
 
@@ -25,7 +26,7 @@ export type SignedInSource = () => boolean | undefined;
 
 /** Signed in while the host's account holder has a user (the backend client has a session). */
 export const useHostSignedIn: SignedInSource = () => {
-  const account = useHolder('account');
+  const account = shellBridge.useHolder('account');
   if (account === undefined || !account.known) return undefined;
   return account.userId !== null;
 };
@@ -46,7 +47,7 @@ function RootFailed(): ReactNode {
 
 /** The whole UI: the bridge to the host, the preferences, the root view state and the root view. */
 export function App(props: {
-  client: AppBridgeClient;
+  client: ShellBridgeClient;
   router: AppRouter;
   reportError: UiErrorReporter;
   /** Where the signed-in state comes from; the host's account holder by default. */

@@ -28,6 +28,27 @@ export type ActionHandlers<S extends ChannelSet> = {
   ) => Promise<ActionResult<S, K>> | ActionResult<S, K>;
 };
 
+/**
+ * A channel set's host half: a state source for each holder (or a function
+ * that makes it when a client first asks) and a handler for each action.
+ */
+export interface BridgeSources<S extends ChannelSet> {
+  readonly holders: HolderSources<S>;
+  readonly actions: ActionHandlers<S>;
+}
+
+/**
+ * Declares one subsystem's host half against its own channels, so a missing
+ * or mistyped holder or action fails right here rather than where the
+ * composition root joins every subsystem.
+ */
+export function defineBridgeSources<S extends ChannelSet, H extends HolderSources<S>>(
+  _channels: S,
+  sources: { readonly holders: H; readonly actions: ActionHandlers<S> },
+): { readonly holders: H; readonly actions: ActionHandlers<S> } {
+  return sources;
+}
+
 /** One client link as the bridge host sees it. */
 export interface HostConnection {
   send(text: string): void;
@@ -49,6 +70,7 @@ export class BridgeHost<S extends ChannelSet> {
   private readonly sessions = new Set<Session>();
   private readonly resolved = new Map<string, StateSource<unknown>>();
   private readonly unsubscribers: Unsubscribe[] = [];
+  private stopped = false;
 
   constructor(
     private readonly schema: S,
@@ -63,6 +85,7 @@ export class BridgeHost<S extends ChannelSet> {
 
   /** Attaches a client; returns the handler for its incoming texts and its close. */
   attach(connection: HostConnection): { onMessage(text: string): void; onClose(): void } {
+    if (this.stopped) throw new Error('the bridge host has stopped');
     const session: Session = { connection, seq: 0 };
     const states: Record<string, unknown> = {};
     for (const name of Object.keys(this.schema.holders)) {
@@ -86,21 +109,19 @@ export class BridgeHost<S extends ChannelSet> {
     for (const session of this.sessions) this.sendTo(session, { t: 'ui', command, payload });
   }
 
-  /** Starts following every holder; call once, before clients attach. */
+  /**
+   * Starts serving; call once, before clients attach. A holder's source is
+   * made (a function source is called) and followed when a client first
+   * needs it, so the objects behind it are created on first use.
+   */
   start(): void {
-    for (const name of Object.keys(this.schema.holders)) {
-      const source = this.source(name);
-      this.unsubscribers.push(
-        source.onChange((value) => {
-          if (this.options.validateOutgoing) this.schema.holders[name]!.parse(value);
-          for (const session of this.sessions) this.sendTo(session, { t: 'state', holder: name, value });
-        }),
-      );
-    }
+    this.stopped = false;
   }
 
   stop(): void {
+    this.stopped = true;
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    this.resolved.clear();
     for (const session of this.sessions) session.connection.close(closeCodes.goingAway, 'host stopping');
     this.sessions.clear();
   }
@@ -114,8 +135,18 @@ export class BridgeHost<S extends ChannelSet> {
       if (!entry) throw new Error(`no state source for bridge holder ${name}`);
       source = typeof entry === 'function' ? entry() : entry;
       this.resolved.set(name, source);
+      this.follow(name, source);
     }
     return source;
+  }
+
+  private follow(name: string, source: StateSource<unknown>): void {
+    this.unsubscribers.push(
+      source.onChange((value) => {
+        if (this.options.validateOutgoing) this.schema.holders[name]!.parse(value);
+        for (const session of this.sessions) this.sendTo(session, { t: 'state', holder: name, value });
+      }),
+    );
   }
 
   private async handleMessage(session: Session, text: string): Promise<void> {

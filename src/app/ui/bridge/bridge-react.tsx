@@ -11,58 +11,79 @@ import type {
   ActionArgs,
   ActionName,
   ActionResult,
+  ChannelSet,
   HolderName,
   HolderState,
   UiCommandName,
   UiCommandPayload,
 } from '../../common/bridge/define.js';
-import type { BridgeSchema } from '../../../shell/common/bridge-schema.js';
 
-export type AppBridgeClient = BridgeClient<BridgeSchema>;
+/**
+ * The UI's end of the bridge as React hooks. The root view provides one
+ * client of the whole schema; each subsystem's views use hooks typed by the
+ * channels they know (their own and the ground's), made by `bridgeHooks`, so
+ * no view depends on the composed schema.
+ */
 
-const BridgeContext = createContext<AppBridgeClient | undefined>(undefined);
+// The provided client speaks the composed schema; each hook set reads it through its own channels.
+type AnyBridgeClient = BridgeClient<ChannelSet>;
 
-export function BridgeProvider(props: { client: AppBridgeClient; children: ReactNode }): ReactNode {
-  return <BridgeContext.Provider value={props.client}>{props.children}</BridgeContext.Provider>;
+const BridgeContext = createContext<AnyBridgeClient | undefined>(undefined);
+
+export function BridgeProvider<S extends ChannelSet>(props: {
+  client: BridgeClient<S>;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <BridgeContext.Provider value={props.client as unknown as AnyBridgeClient}>
+      {props.children}
+    </BridgeContext.Provider>
+  );
 }
 
-export function useBridgeClient(): AppBridgeClient {
+function useAnyBridgeClient(): AnyBridgeClient {
   const client = useContext(BridgeContext);
-  if (!client) throw new Error('useBridgeClient outside BridgeProvider');
+  if (!client) throw new Error('a bridge hook is used outside BridgeProvider');
   return client;
 }
 
-/** The current state of one host holder (undefined until the first snapshot). */
-export function useHolder<K extends HolderName<BridgeSchema>>(
-  holder: K,
-): HolderState<BridgeSchema, K> | undefined {
-  const client = useBridgeClient();
-  const subscribe = useCallback(
-    (onChange: () => void) => client.subscribe(holder, onChange),
-    [client, holder],
-  );
-  return useSyncExternalStore(subscribe, () => client.state(holder));
-}
-
 export function useConnectionState(): BridgeConnectionState {
-  const client = useBridgeClient();
+  const client = useAnyBridgeClient();
   const subscribe = useCallback((onChange: () => void) => client.onConnectionChange(onChange), [client]);
   return useSyncExternalStore(subscribe, () => client.connectionState);
 }
 
-/** A function that calls one host action. */
-export function useAction<K extends ActionName<BridgeSchema>>(
-  action: K,
-): (args: ActionArgs<BridgeSchema, K>) => Promise<ActionResult<BridgeSchema, K>> {
-  const client = useBridgeClient();
-  return useCallback((args: ActionArgs<BridgeSchema, K>) => client.call(action, args), [client, action]);
+export interface BridgeHooks<S extends ChannelSet> {
+  /** The client, seen through these channels. */
+  useBridgeClient(): BridgeClient<S>;
+  /** The current state of one host holder (undefined until the first snapshot). */
+  useHolder<K extends HolderName<S>>(holder: K): HolderState<S, K> | undefined;
+  /** A function that calls one host action. */
+  useAction<K extends ActionName<S>>(action: K): (args: ActionArgs<S, K>) => Promise<ActionResult<S, K>>;
+  /** Runs the handler for each command of this kind that the host sends. */
+  useUiCommand<K extends UiCommandName<S>>(command: K, handler: (payload: UiCommandPayload<S, K>) => void): void;
 }
 
-/** Runs the handler for each command of this kind that the host sends. */
-export function useUiCommand<K extends UiCommandName<BridgeSchema>>(
-  command: K,
-  handler: (payload: UiCommandPayload<BridgeSchema, K>) => void,
-): void {
-  const client = useBridgeClient();
-  useEffect(() => client.onUiCommand(command, handler), [client, command, handler]);
+/** Hooks typed by one channel set (usually a subsystem's channels merged with the ground's). */
+export function bridgeHooks<S extends ChannelSet>(): BridgeHooks<S> {
+  const useBridgeClient = (): BridgeClient<S> => useAnyBridgeClient() as unknown as BridgeClient<S>;
+  return {
+    useBridgeClient,
+    useHolder<K extends HolderName<S>>(holder: K): HolderState<S, K> | undefined {
+      const client = useBridgeClient();
+      const subscribe = useCallback(
+        (onChange: () => void) => client.subscribe(holder, onChange),
+        [client, holder],
+      );
+      return useSyncExternalStore(subscribe, () => client.state(holder));
+    },
+    useAction<K extends ActionName<S>>(action: K) {
+      const client = useBridgeClient();
+      return useCallback((args: ActionArgs<S, K>) => client.call(action, args), [client, action]);
+    },
+    useUiCommand<K extends UiCommandName<S>>(command: K, handler: (payload: UiCommandPayload<S, K>) => void) {
+      const client = useBridgeClient();
+      useEffect(() => client.onUiCommand(command, handler), [client, command, handler]);
+    },
+  };
 }

@@ -1,9 +1,11 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { useCallback, useId, useState, type ReactNode } from 'react';
-import { useHolder, useUiCommand } from '../../../app/ui/bridge/bridge-react.js';
+import { connectionBridge } from '../connection-bridge-hooks.js';
 import { useLocalText, useUiLanguage } from '../../../app/ui/localization.js';
 import { serviceNotInstalledText, type ConnectDialogKind } from '../../common/connect-failure.js';
 import { openWebsitePage } from './website-link.js';
+
+const { useHolder, useUiCommand } = connectionBridge;
 
 function VersionDialog(props: { onClose: () => void }): ReactNode {
   const t = useLocalText();

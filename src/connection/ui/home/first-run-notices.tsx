@@ -10,10 +10,12 @@ import {
   DialogTitle,
 } from '@mui/material';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { useHolder } from '../../../app/ui/bridge/bridge-react.js';
+import { connectionBridge } from '../connection-bridge-hooks.js';
 import { useLocalText } from '../../../app/ui/localization.js';
 import { useSetPreference, useUiPreferences } from '../../../app/ui/preferences.js';
 import { openWebsitePage } from './website-link.js';
+
+const { useHolder } = connectionBridge;
 
 type Notice = 'vpnService' | 'directAppTip' | undefined;
 

@@ -4,7 +4,7 @@ import TuneIcon from '@mui/icons-material/Tune';
 import { AppBar, Box, Button, Drawer, IconButton, Stack, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useCallback, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { useAction, useHolder } from '../../../app/ui/bridge/bridge-react.js';
+import { connectionBridge } from '../connection-bridge-hooks.js';
 import { useLocalText } from '../../../app/ui/localization.js';
 import { zeroTraffic, type ConnectionTimerState } from '../../common/connection-state.js';
 import { ConnectControl } from './connect-control.js';
@@ -18,6 +18,8 @@ import {
   useHomeMenuCounts,
 } from './home-slots.js';
 import { ProfileLoader } from './profile-loader.js';
+
+const { useAction, useHolder } = connectionBridge;
 
 export const settingPath = '/setting';
 export const logPath = '/log';

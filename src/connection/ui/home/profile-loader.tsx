@@ -1,8 +1,10 @@
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useAction } from '../../../app/ui/bridge/bridge-react.js';
+import { connectionBridge } from '../connection-bridge-hooks.js';
 import { useLocalText } from '../../../app/ui/localization.js';
+
+const { useAction } = connectionBridge;
 
 type LoaderState = { readonly kind: 'loading' } | { readonly kind: 'ended'; readonly error: string };
 

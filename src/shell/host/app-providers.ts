@@ -1,0 +1,149 @@
+/**
+ * The provider list: the app's long-lived services and state holders, found
+ * by their type name, in their fixed order. Values built by start-up are
+ * handed in; the others are created by the rows' callbacks, on first lookup
+ * unless a row says "at once".
+ */
+import type { UiLanguage } from '../../app/common/language.js';
+import { runInBackground } from '../../app/host/background.js';
+import type { PreferencesStore } from '../../app/host/preferences-store.js';
+import { ProviderList } from '../../app/host/provider-list.js';
+import type { SecureStore } from '../../app/host/secure-store.js';
+import type { AppSettings } from '../../app/host/settings.js';
+import type { AccountNotifier } from '../../account/host/account-notifier.js';
+import type { AuthService } from '../../account/host/auth-service.js';
+import type { BackendClient } from '../../account/host/backend-client.js';
+import { buildTavioConfig } from '../../connection/host/build-tavio-config.js';
+import { ConnectionTimerHolder } from '../../connection/host/connection-timer-holder.js';
+import { InboundModeNotifier } from '../../connection/host/inbound-mode-notifier.js';
+import { VpnController, type UiMessages } from '../../connection/host/vpn-controller.js';
+import { controlSocketPath } from '../../core_link/control-link.js';
+import type { CoreGrpcClient } from '../../core_link/core-grpc-client.js';
+import type { CoreRelayHttpClient } from '../../core_link/core-relay-http-client.js';
+import type { TunnelPlugin } from '../../core_link/platform/tunnel-plugin.js';
+import type { HandlerTestStore } from '../../locations/host/handler-test-store.js';
+import { LocationSelectionHolder } from '../../locations/host/location-selection-holder.js';
+import { ServerManager, type ServerManagerOptions } from '../../locations/host/server-manager.js';
+import { writeStaticGeo } from '../../locations/host/static-geo.js';
+import { serverManagerBackendOf } from './server-manager-backend.js';
+
+/** The types the app's views and services look up, in the provider list's order. */
+export interface AppProviders {
+  CoreGrpcClient: CoreGrpcClient;
+  AuthServiceBase: AuthService;
+  AccountNotifier: AccountNotifier;
+  PreferencesStore: PreferencesStore;
+  SecureStore: SecureStore;
+  VpnController: VpnController;
+  ServerManager: ServerManager;
+  LocationSelectionHolder: LocationSelectionHolder;
+  ConnectionTimerHolder: ConnectionTimerHolder;
+  InboundModeNotifier: InboundModeNotifier;
+}
+
+/** What the rows' callbacks build from: the values start-up made before the list. */
+export interface AppProviderInputs {
+  readonly settings: AppSettings;
+  readonly appVersion: string;
+  readonly supportDirectory: string;
+  readonly preferences: PreferencesStore;
+  readonly secureStore: SecureStore;
+  readonly coreGrpcClient: CoreGrpcClient;
+  readonly relayHttpClient: CoreRelayHttpClient;
+  readonly backendClient: BackendClient;
+  readonly authService: AuthService;
+  readonly accountNotifier: AccountNotifier;
+  readonly tunnelPlugin: TunnelPlugin;
+  readonly handlerTestStore: HandlerTestStore;
+  readonly messages: UiMessages;
+  readonly language: () => UiLanguage;
+}
+
+/**
+ * Makes the server manager and joins it to the two objects that call it: the
+ * controller (fetch results for the core) and the relay client (the usable
+ * handler of each relayed request); then starts its set-up in the background.
+ */
+export function createServerManager(
+  options: ServerManagerOptions,
+  links: {
+    readonly vpnController: { serverManager: ServerManager | undefined };
+    readonly relayClient: Pick<CoreRelayHttpClient, 'setServerManager'>;
+  },
+): ServerManager {
+  const manager = new ServerManager(options);
+  links.vpnController.serverManager = manager;
+  links.relayClient.setServerManager(manager);
+  queueMicrotask(() => runInBackground('server manager init', () => manager.init()));
+  return manager;
+}
+
+export function appProviderList(inputs: AppProviderInputs): ProviderList<AppProviders> {
+  const { preferences, secureStore, accountNotifier, settings } = inputs;
+  return new ProviderList<AppProviders>([
+    { type: 'CoreGrpcClient', kind: 'value', value: inputs.coreGrpcClient },
+    { type: 'AuthServiceBase', kind: 'value', value: inputs.authService },
+    { type: 'AccountNotifier', kind: 'value', value: accountNotifier },
+    { type: 'PreferencesStore', kind: 'value', value: preferences },
+    { type: 'SecureStore', kind: 'value', value: secureStore },
+    {
+      type: 'VpnController',
+      kind: 'lazy',
+      create: () =>
+        new VpnController({
+          preferences,
+          secureStore,
+          accountNotifier,
+          backendSession: inputs.backendClient,
+          tunnelPlugin: inputs.tunnelPlugin,
+          buildConfig: () =>
+            buildTavioConfig({
+              preferences,
+              secureStore,
+              settings,
+              appVersion: inputs.appVersion,
+              applicationSupport: inputs.supportDirectory,
+            }),
+          writeStaticGeo: () => writeStaticGeo(),
+          controlSocketPath: () => controlSocketPath(inputs.supportDirectory),
+          messages: inputs.messages,
+          language: inputs.language,
+        }),
+    },
+    {
+      type: 'ServerManager',
+      kind: 'lazy',
+      create: (lookup) =>
+        createServerManager(
+          {
+            secureStore,
+            coreClient: inputs.coreGrpcClient,
+            backend: serverManagerBackendOf(inputs.authService),
+            accountNotifier,
+            vpnController: lookup.get('VpnController'),
+            preferences,
+            settings,
+            testStore: inputs.handlerTestStore,
+            appVersion: () => inputs.appVersion,
+          },
+          { vpnController: lookup.get('VpnController'), relayClient: inputs.relayHttpClient },
+        ),
+    },
+    {
+      type: 'LocationSelectionHolder',
+      kind: 'lazy',
+      create: (lookup) =>
+        new LocationSelectionHolder(preferences, lookup.get('VpnController'), accountNotifier),
+    },
+    {
+      type: 'ConnectionTimerHolder',
+      kind: 'lazy',
+      create: (lookup) => new ConnectionTimerHolder(lookup.get('VpnController')),
+    },
+    {
+      type: 'InboundModeNotifier',
+      kind: 'lazy',
+      create: (lookup) => new InboundModeNotifier(preferences, lookup.get('VpnController')),
+    },
+  ]);
+}

@@ -1,0 +1,74 @@
+/**
+ * The bridge's host end: each subsystem's host half, composed over the one
+ * schema. Holders whose objects are created on first lookup are reached
+ * through the provider list only when a client first asks for them.
+ */
+import type { UiLanguage } from '../../app/common/language.js';
+import { appBridgeSources } from '../../app/host/app-bridge.js';
+import { BridgeHost, type BridgeSources } from '../../app/host/bridge/bridge-host.js';
+import type { PreferencesStore } from '../../app/host/preferences-store.js';
+import type { ProviderList } from '../../app/host/provider-list.js';
+import type { AppSettings } from '../../app/host/settings.js';
+import type { UiLanguageHolder } from '../../app/host/ui-language.js';
+import { accountBridgeSources } from '../../account/host/account-bridge.js';
+import { ConnectAction } from '../../connection/host/connect-action.js';
+import { connectionBridgeSources } from '../../connection/host/connection-bridge.js';
+import type { UiMessages } from '../../connection/host/vpn-controller.js';
+import { locationsBridgeSources } from '../../locations/host/locations-bridge.js';
+import { bridgeSchema, type BridgeSchema } from '../common/bridge-schema.js';
+import type { AppProviders } from './app-providers.js';
+
+export interface BridgeCompositionInputs {
+  readonly providers: ProviderList<AppProviders>;
+  readonly preferences: PreferencesStore;
+  readonly settings: AppSettings;
+  readonly env: NodeJS.ProcessEnv;
+  readonly appVersion: string;
+  readonly environmentLocale: string | null;
+  readonly uiLanguage: UiLanguageHolder;
+  readonly messages: UiMessages;
+}
+
+export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<BridgeSchema> {
+  const { providers, preferences, settings, uiLanguage } = inputs;
+  const language = (): UiLanguage => uiLanguage.current;
+  // The connect dialogs go out over the bridge built below from these sources.
+  const bridge: { host?: BridgeHost<BridgeSchema> } = {};
+  let connectAction: ConnectAction | undefined;
+
+  const app = appBridgeSources(
+    preferences,
+    {
+      version: inputs.appVersion,
+      localDevelopmentBuild: settings.localDevelopmentBuild,
+      updaterEnabled: settings.updaterEnabled,
+      hostLocale: inputs.environmentLocale,
+    },
+    uiLanguage,
+  );
+  const account = accountBridgeSources(providers.get('AuthServiceBase'), { settings, env: inputs.env });
+  const locations = locationsBridgeSources(() => providers.get('LocationSelectionHolder'));
+  const connection = connectionBridgeSources({
+    vpnController: () => providers.get('VpnController'),
+    timerHolder: () => providers.get('ConnectionTimerHolder'),
+    connectAction: () =>
+      (connectAction ??= new ConnectAction({
+        vpnController: providers.get('VpnController'),
+        preferences,
+        ui: {
+          ...inputs.messages,
+          showConnectDialog: (kind) => bridge.host?.sendUiCommand('connectDialog', { kind }),
+          language,
+        },
+      })),
+    accountNotifier: providers.get('AccountNotifier'),
+    websiteUrl: settings.websiteUrl,
+  });
+
+  const sources: BridgeSources<BridgeSchema> = {
+    holders: { ...app.holders, ...locations.holders, ...account.holders, ...connection.holders },
+    actions: { ...app.actions, ...locations.actions, ...account.actions, ...connection.actions },
+  };
+  bridge.host = new BridgeHost(bridgeSchema, sources.holders, sources.actions);
+  return bridge.host;
+}
