@@ -1,5 +1,6 @@
 // The browser-test harness: a real host and both emulators on a temporary
-// TAVIO_HOME, and Debian's Chromium driven through playwright-core.
+// TAVIO_HOME, and Chromium driven through playwright-core (the one the global
+// set-up settled on: see global-setup.ts).
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,7 +29,8 @@ export interface SessionOptions {
 
 export async function startAppSession(options: SessionOptions = {}): Promise<AppSession> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install "chromium" or set CHROMIUM_PATH');
+  if (!executablePath)
+    throw new Error('Chromium not found: run the browser tests through e2e/vitest.e2e.config.ts');
   const home = await mkdtemp(join(tmpdir(), 'tv-e2e-'));
   const stack = await launchStack({ home, uiDir: join(repoRoot, 'dist/ui'), env: options.env });
   let browser: Browser | undefined;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackendEmulator, type BackendEmulator } from '../emulators/backend/backend-emulator.js';
+import { builtEntry, ensureNodeBuilt } from './build.js';
 import { launchApp, type RunningApp } from './launcher.js';
 
 describe('launchApp', () => {
@@ -12,7 +13,8 @@ describe('launchApp', () => {
   beforeAll(async () => {
     home = await mkdtemp(join(tmpdir(), 'tv-launch-'));
     backend = await startBackendEmulator({ demoAccount: false });
-  });
+    await ensureNodeBuilt();
+  }, 60_000);
   afterAll(async () => {
     await app?.stop();
     await backend.close();
@@ -30,9 +32,9 @@ describe('launchApp', () => {
       },
     });
     expect(app.backend).toBeUndefined();
-    expect(app.processes.map((p) => p.child.spawnargs.at(-1))).toEqual([
-      join(import.meta.dirname, '..', 'emulators/core/main.ts'),
-      join(import.meta.dirname, '..', 'src/shell/host/main.ts'),
+    expect(app.processes.map((p) => p.child.spawnargs)).toEqual([
+      [process.execPath, builtEntry('core-emulator')],
+      [process.execPath, builtEntry('host')],
     ]);
     const answer = await fetch(`http://127.0.0.1:${app.port}/`);
     expect(answer.status).toBeLessThan(500);

@@ -1,12 +1,13 @@
 // Starts the whole app on this machine: the core and backend emulators (unless
-// real ones are configured), then the host, which serves the UI. Used by
+// real ones are configured) side by side, then the host, which serves the UI.
+// Each runs as its built JavaScript on plain Node (see build.ts). Used by
 // `npm start`, the browser tests and the benchmarks.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
+import { builtEntry, type NodeEntry } from './build.js';
 
 export const repoRoot = join(import.meta.dirname, '..');
-const tsxBin = join(repoRoot, 'node_modules/.bin/tsx');
 
 export interface LaunchedProcess {
   child: ChildProcess;
@@ -16,21 +17,38 @@ export interface LaunchedProcess {
   output: string[];
 }
 
+export interface LaunchOptions {
+  env?: NodeJS.ProcessEnv;
+  timeoutMs?: number;
+  echo?: boolean;
+  name?: string;
+}
+
 /**
- * Runs a TypeScript entry point with tsx and waits for its first JSON line on
+ * Runs a built program on plain Node and waits for its first JSON line on
  * stdout, which carries its addresses. Fails when it exits or stays silent.
+ * The build must be current (`ensureNodeBuilt`).
  */
-export function launchTs(
-  entry: string,
-  options: { env?: NodeJS.ProcessEnv; timeoutMs?: number; echo?: boolean; name?: string } = {},
-): Promise<LaunchedProcess> {
-  const child = spawn(tsxBin, [join(repoRoot, entry)], {
+export function launchBuilt(entry: NodeEntry, options: LaunchOptions = {}): Promise<LaunchedProcess> {
+  return launch(process.execPath, [builtEntry(entry)], { name: entry, ...options });
+}
+
+/** Runs a TypeScript entry point from source with tsx (for development and tests of one program), as `launchBuilt` does. */
+export function launchTs(entry: string, options: LaunchOptions = {}): Promise<LaunchedProcess> {
+  return launch(join(repoRoot, 'node_modules/.bin/tsx'), [join(repoRoot, entry)], {
+    name: entry,
+    ...options,
+  });
+}
+
+function launch(command: string, args: string[], options: LaunchOptions): Promise<LaunchedProcess> {
+  const child = spawn(command, args, {
     cwd: repoRoot,
     env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
-  const name = options.name ?? entry;
+  const name = options.name ?? command;
   const keep = (line: string): void => {
     output.push(line);
     if (output.length > 2000) output.shift();
@@ -152,16 +170,33 @@ export async function launchApp(
     for (const proc of [...started].reverse()) await stopProcess(proc);
   };
   try {
-    let backend: LaunchedProcess | undefined;
-    let core: LaunchedProcess | undefined;
-    const hostEnv: NodeJS.ProcessEnv = {};
-    if (!configured.backend) {
-      backend = await launchTs('emulators/backend/main.ts', {
-        env: { ...options.env },
-        echo,
-        name: 'backend',
+    const track = (launching: Promise<LaunchedProcess>): Promise<LaunchedProcess> =>
+      launching.then((proc) => {
+        started.push(proc);
+        return proc;
       });
-      started.push(backend);
+    // The emulators do not depend on each other: start them side by side, and
+    // wait for both (one failing still leaves the other to be stopped).
+    const [backendStart, coreStart] = await Promise.allSettled([
+      configured.backend
+        ? undefined
+        : track(launchBuilt('backend-emulator', { env: { ...options.env }, echo, name: 'backend' })),
+      configured.core
+        ? undefined
+        : track(
+            launchBuilt('core-emulator', {
+              env: { TAVIO_CORE_EMULATOR_DIR: join(home, 'core'), ...options.env },
+              echo,
+              name: 'core',
+            }),
+          ),
+    ]);
+    if (backendStart.status === 'rejected') throw backendStart.reason;
+    if (coreStart.status === 'rejected') throw coreStart.reason;
+    const backend = backendStart.value;
+    const core = coreStart.value;
+    const hostEnv: NodeJS.ProcessEnv = {};
+    if (backend) {
       Object.assign(hostEnv, {
         TAVIO_BACKEND_URL: String(backend.info.url),
         TAVIO_BACKEND_KEY: String(backend.info.publishableKey),
@@ -169,17 +204,9 @@ export async function launchApp(
         TAVIO_FETCH_URL: String(backend.info.fetchWorkerUrl),
       });
     }
-    if (!configured.core) {
-      core = await launchTs('emulators/core/main.ts', {
-        env: { TAVIO_CORE_EMULATOR_DIR: join(home, 'core'), ...options.env },
-        echo,
-        name: 'core',
-      });
-      started.push(core);
-      hostEnv.TAVIO_CORE_HOST_SOCKET = String(core.info.hostSocketPath);
-    }
+    if (core) hostEnv.TAVIO_CORE_HOST_SOCKET = String(core.info.hostSocketPath);
     const appHome = options.appHome === undefined ? join(home, 'app') : options.appHome;
-    const host = await launchTs('src/shell/host/main.ts', {
+    const host = await launchBuilt('host', {
       env: {
         ...(appHome !== null ? { TAVIO_HOME: appHome } : {}),
         ...hostEnv,

@@ -1,5 +1,6 @@
-// Runs the browser tests in e2e/ when there are any. The browser is Debian's
-// chromium found on PATH or named by CHROMIUM_PATH; nothing is downloaded.
+// Runs the browser tests in e2e/ when there are any. The browser is a
+// Chromium found on PATH or named by CHROMIUM_PATH, else the one inside the
+// @sparticuz/chromium package (see e2e/global-setup.ts); nothing is downloaded.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,38 +1,20 @@
-// `npm start`: builds the UI when needed, starts the core and backend
-// emulators (unless real ones are configured) and the host on them, prints the app's address and opens it in
-// Chromium's app mode when one is found. Ctrl-C stops everything it started.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+// `npm start` (through start.js): builds the host, the emulators and the UI
+// when their sources changed, starts the core and backend emulators (unless
+// real ones are configured) and the host on them, prints the app's address and
+// opens it in Chromium's app mode when one is found. Ctrl-C stops everything
+// it started.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../e2e/chromium.js';
-import { configuredEndpoints, launchApp, repoRoot, type RunningApp } from './launcher.js';
+import { buildNode, buildUi, nodeBuildIsCurrent, uiBuildIsCurrent, uiOutDir } from './build.js';
+import { configuredEndpoints, launchApp, type RunningApp } from './launcher.js';
 
-const uiDir = join(repoRoot, 'dist/ui');
-
-/** The newest modification time below a folder. */
-function newest(dir: string): number {
-  let latest = 0;
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    const info = statSync(path);
-    latest = Math.max(latest, info.isDirectory() ? newest(path) : info.mtimeMs);
-  }
-  return latest;
-}
-
-function uiIsStale(): boolean {
-  const built = join(uiDir, 'index.html');
-  if (!existsSync(built)) return true;
-  return newest(join(repoRoot, 'src')) > statSync(built).mtimeMs;
-}
-
-if (uiIsStale()) {
-  console.log('Building the UI…');
-  execFileSync(join(repoRoot, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
-    cwd: repoRoot,
-    stdio: 'inherit',
-  });
+const [nodeCurrent, uiCurrent] = await Promise.all([nodeBuildIsCurrent(), uiBuildIsCurrent()]);
+if (!nodeCurrent || !uiCurrent) {
+  console.log('Building the app…');
+  await Promise.all([nodeCurrent || buildNode(), uiCurrent || buildUi()]);
 }
 
 const home = mkdtempSync(join(tmpdir(), 'tavio-'));
@@ -55,7 +37,7 @@ const configured = configuredEndpoints(process.env);
 if (configured.backend) console.log(`Using the backend at ${process.env.TAVIO_BACKEND_URL}`);
 if (configured.core) console.log(`Using the core host at ${process.env.TAVIO_CORE_HOST_SOCKET}`);
 try {
-  stack = await launchApp({ home, appHome: process.env.TAVIO_HOME ?? null, uiDir, echo: false });
+  stack = await launchApp({ home, appHome: process.env.TAVIO_HOME ?? null, uiDir: uiOutDir, echo: false });
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   await stop(1);
