@@ -18,7 +18,7 @@ import WebSocket from 'ws';
 const transport = WebSocket as unknown as WebSocketLikeConstructor;
 import { startBackendEmulator, type BackendEmulator } from './backend-emulator.js';
 import { signJwt } from './jwt.js';
-import { geoAssetPath, GEOIP_FILE_NAME, GEOSITE_FILE_NAME } from './geo-routes.js';
+import { geoAssetPaths, GEOIP_FILE_NAME, GEOSITE_FILE_NAME } from './geo-routes.js';
 import { decipherFetchResult } from '../shared/fetch-cipher.js';
 import { GeoFiles } from '../../src/locations/host/geo-files.js';
 import {
@@ -456,10 +456,8 @@ describe('geo files', () => {
       expect(await geo.refreshGeoFiles()).toBe('done');
       expect(stored).toEqual([['last_geo_fetch', 1234]]);
       const geoip = await readFile(simplifiedGeoipPath(dir));
-      expect(geoip).toEqual(await readFile(geoAssetPath(GEOIP_FILE_NAME)));
-      expect(await readFile(simplifiedGeositePath(dir))).toEqual(
-        await readFile(geoAssetPath(GEOSITE_FILE_NAME)),
-      );
+      expect(geoip).toEqual(await readFile(geoAssetPaths.geoip));
+      expect(await readFile(simplifiedGeositePath(dir))).toEqual(await readFile(geoAssetPaths.geosite));
       // A download is told apart from the packaged copy the app starts with.
       expect(geoip).not.toEqual(await readFile(packagedGeoipPath));
 

@@ -18,15 +18,20 @@ export interface GeoFileContents {
   readonly geosite: Buffer;
 }
 
-export function geoAssetPath(fileName: string): string {
-  return fileURLToPath(new URL(`./assets/geo/${fileName}`, import.meta.url));
-}
+/**
+ * The served files. Each address is written out in full: the build copies
+ * the files a module names this way beside its bundle.
+ */
+export const geoAssetPaths = {
+  geoip: fileURLToPath(new URL('./assets/geo/simplified_geoip.dat', import.meta.url)),
+  geosite: fileURLToPath(new URL('./assets/geo/simplified_geosite.dat', import.meta.url)),
+} as const;
 
 /** Reads the served files once, at start. */
 export async function loadGeoFiles(): Promise<GeoFileContents> {
   const [geoip, geosite] = await Promise.all([
-    readFile(geoAssetPath(GEOIP_FILE_NAME)),
-    readFile(geoAssetPath(GEOSITE_FILE_NAME)),
+    readFile(geoAssetPaths.geoip),
+    readFile(geoAssetPaths.geosite),
   ]);
   return { geoip, geosite };
 }
