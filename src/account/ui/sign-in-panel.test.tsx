@@ -1,77 +1,35 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  BridgeClient,
-  type ClientTransport,
-  type TransportHandlers,
-} from '../../app/common/bridge/client.js';
-import type { BridgeSchema } from '../../shell/common/bridge-schema.js';
+import { BridgeClient } from '../../app/common/bridge/client.js';
 import type { UiLanguage } from '../../app/common/language.js';
 import { BridgeProvider } from '../../app/ui/bridge/bridge-react.js';
 import { UiLanguageScope } from '../../app/ui/localization.js';
 import { RootMessenger, snackMessageDurationMs } from '../../app/ui/root-messages.js';
+import { FakeHost, testAppInfo, type FakeHolders } from '../../app/ui/testing/fake-host.js';
+import type { AccountUiChannels } from './account-bridge-hooks.js';
 import type { SignInResult } from '../common/account-channels.js';
 import { CountdownText } from './countdown-text.js';
 import { SignInPage, SignInPanel } from './sign-in-panel.js';
 
-interface Call {
-  readonly action: string;
-  readonly args: Record<string, unknown>;
+/** The host end for these tests: each sign-in action succeeds unless a test scripts its answer. */
+function signInHost(holders: FakeHolders<AccountUiChannels> = {}): FakeHost<AccountUiChannels> {
+  const ok = (): SignInResult => ({ ok: true });
+  return new FakeHost<AccountUiChannels>({
+    holders,
+    answers: {
+      sendEmailCode: ok,
+      verifyEmailCode: ok,
+      signInWithPassword: ok,
+      signInWithGoogle: ok,
+      signInWithTestAccount: ok,
+      logOut: ok,
+    },
+  });
 }
 
-/**
- * The host end for these tests: it answers each sign-in action with the
- * scripted result, at once or when the test releases it.
- */
-class ScriptedHost implements ClientTransport {
-  readonly calls: Call[] = [];
-  readonly results = new Map<string, SignInResult>();
-  hold = false;
-  private held: (() => void)[] = [];
-  private handlers: TransportHandlers | undefined;
-  private seq = 0;
-
-  constructor(private readonly states: Record<string, unknown> = {}) {}
-
-  open(handlers: TransportHandlers): void {
-    this.handlers = handlers;
-    handlers.onOpen();
-    this.emit({ t: 'snapshot', seq: this.seq++, states: this.states });
-  }
-
-  send(text: string): void {
-    const message = JSON.parse(text) as { id: number; action: string; args: Record<string, unknown> };
-    this.calls.push({ action: message.action, args: message.args });
-    const reply = () =>
-      this.emit({
-        t: 'result',
-        seq: this.seq++,
-        id: message.id,
-        ok: true,
-        value: this.results.get(message.action) ?? { ok: true },
-      });
-    if (this.hold) this.held.push(reply);
-    else reply();
-  }
-
-  close(): void {
-    this.handlers = undefined;
-  }
-
-  release(): void {
-    const held = this.held;
-    this.held = [];
-    for (const reply of held) reply();
-  }
-
-  callsOf(action: string): Call[] {
-    return this.calls.filter((call) => call.action === action);
-  }
-
-  private emit(message: unknown): void {
-    this.handlers?.onMessage(JSON.stringify(message));
-  }
+function scripted(result: SignInResult): () => SignInResult {
+  return () => result;
 }
 
 const blocklistText = 'mailinator.com\n  trashmail.de \n';
@@ -79,8 +37,8 @@ const blocklistText = 'mailinator.com\n  trashmail.de \n';
 function start(
   options: { width?: number; language?: UiLanguage; readBlocklist?: () => Promise<string> } = {},
 ) {
-  const host = new ScriptedHost();
-  const client = new BridgeClient<BridgeSchema>(host);
+  const host = signInHost();
+  const client = new BridgeClient<AccountUiChannels>(host);
   client.start();
   render(
     <BridgeProvider client={client}>
@@ -176,7 +134,7 @@ describe('the code request', () => {
   it('sends the trimmed address, then counts 60 s down even after a refusal, and shows the error under the code field', async () => {
     vi.useFakeTimers();
     const host = start();
-    host.results.set('sendEmailCode', { ok: false, error: 'Email rate limit exceeded' });
+    host.answers.sendEmailCode = scripted({ ok: false, error: 'Email rate limit exceeded' });
     await openForm();
     type('Email', '  user@example.com ');
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
@@ -197,7 +155,7 @@ describe('the code request', () => {
 
   it('keeps "Send" pressable with a progress indicator while the request runs', async () => {
     const host = start();
-    host.hold = true;
+    host.holdReplies = true;
     await openForm();
     type('Email', 'user@example.com');
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
@@ -206,7 +164,7 @@ describe('the code request', () => {
     expect(send.getAttribute('aria-busy')).toBe('true');
     expect(within(send).getByRole('progressbar', { hidden: true })).toBeTruthy();
     expect((send as HTMLButtonElement).disabled).toBe(false);
-    host.release();
+    host.releaseReplies();
     await settle();
     expect(screen.getByRole('timer').textContent).toBe('60s');
   });
@@ -261,7 +219,7 @@ describe('the code request', () => {
 describe('"Login"', () => {
   it('verifies the trimmed code once: disabled while it runs, and the form closes on success', async () => {
     const host = start();
-    host.hold = true;
+    host.holdReplies = true;
     await openForm();
     type('Email', 'user@example.com');
     type('Verification Code', '123456');
@@ -275,7 +233,7 @@ describe('"Login"', () => {
     expect(host.callsOf('verifyEmailCode')).toEqual([
       { action: 'verifyEmailCode', args: { email: 'user@example.com', code: '123456' } },
     ]);
-    host.release();
+    host.releaseReplies();
     await settle();
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 400));
@@ -285,7 +243,7 @@ describe('"Login"', () => {
 
   it('shows a wrong code in a 4-second message bar and keeps the form open', async () => {
     const host = start();
-    host.results.set('verifyEmailCode', { ok: false, error: 'Token has expired or is invalid' });
+    host.answers.verifyEmailCode = scripted({ ok: false, error: 'Token has expired or is invalid' });
     await openForm();
     type('Email', 'user@example.com');
     type('Verification Code', '000000');
@@ -341,13 +299,16 @@ it('switching to password mode during the countdown and back shows "Send" at onc
 describe('Google', () => {
   it('shows only a progress indicator while it runs, and a failure in a message bar', async () => {
     const host = start();
-    host.hold = true;
-    host.results.set('signInWithGoogle', { ok: false, error: 'Google sign-in was cancelled by the user' });
+    host.holdReplies = true;
+    host.answers.signInWithGoogle = scripted({
+      ok: false,
+      error: 'Google sign-in was cancelled by the user',
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Google' }));
     await settle();
     expect(screen.queryByRole('button')).toBeNull();
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    host.release();
+    host.releaseReplies();
     await settle();
     expect(screen.getByRole('alert').textContent).toContain('Google sign-in was cancelled by the user');
     expect(screen.getByRole('button', { name: 'Google' })).toBeTruthy();
@@ -385,12 +346,12 @@ describe('CountdownText', () => {
 });
 
 describe('the sign-in page', () => {
-  function showPage(localDevelopmentBuild: boolean): ScriptedHost {
-    const host = new ScriptedHost({
-      appInfo: { version: '1.0.0', localDevelopmentBuild, updaterEnabled: false, hostLocale: null },
+  function showPage(localDevelopmentBuild: boolean): FakeHost<AccountUiChannels> {
+    const host = signInHost({
+      appInfo: { ...testAppInfo, localDevelopmentBuild },
       signInPage: { termsUrl: 'https://site.example/terms', privacyUrl: 'https://site.example/privacy' },
     });
-    const client = new BridgeClient<BridgeSchema>(host);
+    const client = new BridgeClient<AccountUiChannels>(host);
     client.start();
     render(
       <BridgeProvider client={client}>
@@ -419,7 +380,7 @@ describe('the sign-in page', () => {
     const controls = screen.queryAllByRole('button', { name: 'Sign in with the test account' });
     expect(controls).toHaveLength(count);
     if (!development) return;
-    host.results.set('signInWithTestAccount', { ok: false, error: 'No development test account is set' });
+    host.answers.signInWithTestAccount = scripted({ ok: false, error: 'No development test account is set' });
     fireEvent.click(controls[0]!);
     await settle();
     expect(host.callsOf('signInWithTestAccount')).toHaveLength(1);

@@ -4,14 +4,14 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeClient } from '../common/bridge/client.js';
 import type { UiPreferencesState } from '../common/app-channels.js';
-import type { BridgeSchema } from '../../shell/common/bridge-schema.js';
 import { Language, type AppLocale } from '../common/language.js';
 import { ThemeMode } from '../common/preference-keys.js';
 import { AppRootStateProvider, useAppRootState, type AppRootState } from './app-root-state.js';
+import type { AppChannels } from './bridge/app-bridge-hooks.js';
 import { BridgeProvider } from './bridge/bridge-react.js';
 import { rootLocalizations, UiLanguageScope } from './localization.js';
 import { UiPreferencesProvider } from './preferences.js';
-import { FakeHost } from './testing/fake-host.js';
+import { appHolders, FakeHost } from './testing/fake-host.js';
 
 afterEach(() => cleanup());
 
@@ -28,13 +28,13 @@ function Probe(): ReactNode {
 
 /** Starts the root state against a host with the given stored values, on a device with the given locales. */
 function start(options: {
-  host?: FakeHost;
+  host?: FakeHost<AppChannels>;
   stored?: Partial<UiPreferencesState>;
   device: AppLocale;
   preferred?: AppLocale[];
 }) {
-  const host = options.host ?? new FakeHost(options.stored);
-  const client = new BridgeClient<BridgeSchema>(host);
+  const host = options.host ?? new FakeHost<AppChannels>({ holders: appHolders(options.stored) });
+  const client = new BridgeClient<AppChannels>(host);
   client.start();
   const view = render(
     <BridgeProvider client={client}>
@@ -56,7 +56,7 @@ function start(options: {
   return { host, shown, current, unmount: () => view.unmount() };
 }
 
-const writesOf = (host: FakeHost, key: string) =>
+const writesOf = (host: FakeHost<AppChannels>, key: string) =>
   host.preferenceWrites().filter((entry) => (entry as { key: string }).key === key);
 
 describe('AppRootState', () => {
@@ -73,7 +73,7 @@ describe('AppRootState', () => {
 
     // Restart against the same host: the stored choice wins over the Chinese device.
     const restarted = start({
-      host: new FakeHost(app.host.holders['uiPreferences'] as UiPreferencesState),
+      host: new FakeHost<AppChannels>({ holders: appHolders(app.host.holders.uiPreferences) }),
       device: chinese,
     });
     expect(restarted.shown()).toBe('en system');

@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BridgeClient } from '../common/bridge/client.js';
-import type { BridgeSchema } from '../../shell/common/bridge-schema.js';
+import type { AppChannels } from './bridge/app-bridge-hooks.js';
 import { hostErrorReporter } from './error-sender.js';
-import { FakeHost } from './testing/fake-host.js';
+import { appHolders, FakeHost } from './testing/fake-host.js';
 
 describe('hostErrorReporter', () => {
   it('sends error reports to the host, holding them until the bridge is up, and keeps debug ones local', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const host = new FakeHost();
-    const client = new BridgeClient<BridgeSchema>(host);
+    const host = new FakeHost<AppChannels>({ holders: appHolders() });
+    const client = new BridgeClient<AppChannels>(host);
     const report = hostErrorReporter(client);
     report({ level: 'error', message: 'before the bridge', stack: 'at start' });
     report({ level: 'debug', message: 'a lost promise' });

@@ -7,7 +7,8 @@ import type { UiPreferencesState } from '../../app/common/app-channels.js';
 import type { BridgeSchema } from '../common/bridge-schema.js';
 import { App } from './app.js';
 import { appRoutes } from './routes.js';
-import { FakeHost, signedInAccount, signedOutAccount, unknownAccount } from '../../app/ui/testing/fake-host.js';
+import { signedInAccount, signedOutAccount, unknownAccount } from '../../account/common/test-fixtures/accounts.js';
+import { appHolders, FakeHost } from '../../app/ui/testing/fake-host.js';
 
 function setBrowser(language: string, prefersDark = false) {
   vi.spyOn(navigator, 'language', 'get').mockReturnValue(language);
@@ -36,7 +37,9 @@ function start(options: {
   const account = signedIn === undefined ? unknownAccount : signedIn ? signedInAccount : signedOutAccount;
   // The home page's first-run notices have been seen; their own tests are the home page's.
   const seen = { hasShownVpnServiceInfo: true, hasShownDirectAppTip: true };
-  const host = new FakeHost({ ...seen, ...options.preferences }, account);
+  const host = new FakeHost<BridgeSchema>({
+    holders: { ...appHolders({ ...seen, ...options.preferences }), account },
+  });
   const client = new BridgeClient<BridgeSchema>(host);
   client.start();
   const reportError = vi.fn();

@@ -9,7 +9,7 @@ import {
   DialogContentText,
   DialogTitle,
 } from '@mui/material';
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { connectionBridge } from '../connection-bridge-hooks.js';
 import { useLocalText } from '../../../app/ui/localization.js';
 import { useSetPreference, useUiPreferences } from '../../../app/ui/preferences.js';
@@ -68,14 +68,14 @@ export function FirstRunNotices(): ReactNode {
   const latest = useRef(preferences);
   latest.current = preferences;
 
-  const showDirectAppTip = () => {
+  const showDirectAppTip = useCallback(() => {
     if (latest.current?.hasShownDirectAppTip === true) {
       setNotice(undefined);
       return;
     }
     setPreference({ key: 'hasShownDirectAppTip', value: true });
     setNotice('directAppTip');
-  };
+  }, [setPreference]);
 
   // After the first frame of the page.
   useEffect(() => {
@@ -87,8 +87,8 @@ export function FirstRunNotices(): ReactNode {
     } else {
       showDirectAppTip();
     }
-    // Runs once, when the preferences are first known.
-  }, [preferences]);
+    // Runs once, when the preferences are first known (the guard keeps later runs out).
+  }, [preferences, setPreference, showDirectAppTip]);
 
   if (notice === 'vpnService') {
     const en =

@@ -2,50 +2,33 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AccountState } from '../../../account/common/account-channels.js';
-import type { UiPreferencesState } from '../../../app/common/app-channels.js';
-import {
-  BridgeClient,
-  type ClientTransport,
-  type TransportHandlers,
-} from '../../../app/common/bridge/client.js';
-import type { BridgeSchema } from '../../../shell/common/bridge-schema.js';
-import { App } from '../../../shell/ui/app.js';
-import { BridgeProvider } from '../../../app/ui/bridge/bridge-react.js';
-import { UiLanguageScope } from '../../../app/ui/localization.js';
-import { UiPreferencesProvider } from '../../../app/ui/preferences.js';
-import { appRoutes } from '../../../shell/ui/routes.js';
-import type { ConnectionTimerState } from '../../common/connection-state.js';
-import { HomeMenu } from './home-menu.js';
-import { HomePage } from './home-page.js';
+import type { AccountState } from '../../account/common/account-channels.js';
+import { signedInAccount } from '../../account/common/test-fixtures/accounts.js';
+import type { UiPreferencesState } from '../../app/common/app-channels.js';
+import { BridgeClient } from '../../app/common/bridge/client.js';
+import { BridgeProvider } from '../../app/ui/bridge/bridge-react.js';
+import { UiLanguageScope } from '../../app/ui/localization.js';
+import { UiPreferencesProvider } from '../../app/ui/preferences.js';
+import { appHolders, FakeHost, seenUiPreferences } from '../../app/ui/testing/fake-host.js';
+import type { ConnectionTimerState } from '../../connection/common/connection-state.js';
+import { HomeMenu } from '../../connection/ui/home/home-menu.js';
+import { HomePage } from '../../connection/ui/home/home-page.js';
+import type { BridgeSchema } from '../common/bridge-schema.js';
+import { App } from './app.js';
+import { appRoutes } from './routes.js';
 
-type Answer = (args: unknown) => unknown;
+interface HomeHostOptions {
+  preferences?: Partial<UiPreferencesState>;
+  account?: AccountState;
+  timer?: Partial<ConnectionTimerState>;
+}
 
-/** The host at the far end of the bridge: holders, scripted action answers and UI commands. */
-class HomeHost implements ClientTransport {
-  readonly calls: Array<{ action: string; args: unknown }> = [];
-  readonly holders: Record<string, unknown>;
-  readonly answers: Record<string, Answer> = {};
-  private handlers: TransportHandlers | undefined;
-  private seq = 0;
-
-  constructor(options: {
-    preferences?: Partial<UiPreferencesState>;
-    account?: AccountState;
-    timer?: Partial<ConnectionTimerState>;
-  }) {
-    this.holders = {
-      uiPreferences: {
-        themeMode: null,
-        language: null,
-        hasShownWelcome: true,
-        hasShownPrivacyInfo: true,
-        hasShownVpnServiceInfo: true,
-        hasShownDirectAppTip: true,
-        ...options.preferences,
-      },
-      account: options.account ?? { known: true, userId: 'user-1', email: 'user@example.com' },
-      appInfo: { version: '1.0.0', localDevelopmentBuild: false, updaterEnabled: false, hostLocale: null },
+/** The host at the far end of the bridge: the holders the home screen reads, once the first-run notices are seen. */
+function homeHost(options: HomeHostOptions = {}): FakeHost<BridgeSchema> {
+  return new FakeHost<BridgeSchema>({
+    holders: {
+      ...appHolders({ ...seenUiPreferences, ...options.preferences }),
+      account: options.account ?? signedInAccount,
       connectionTimer: {
         status: 'disconnected',
         elapsedText: '00:00:00',
@@ -55,59 +38,21 @@ class HomeHost implements ClientTransport {
       },
       traffic: { up: 0, down: 0 },
       productWebsite: { url: 'https://taviovpn.example' },
-    };
-  }
+    },
+  });
+}
 
-  open(handlers: TransportHandlers): void {
-    this.handlers = handlers;
-    handlers.onOpen();
-    this.emit({ t: 'snapshot', states: this.holders });
-  }
+function setTimer(host: FakeHost<BridgeSchema>, state: Partial<ConnectionTimerState>): void {
+  host.setHolder('connectionTimer', { ...host.holders.connectionTimer!, ...state });
+}
 
-  send(text: string): void {
-    const message = JSON.parse(text) as { id: number; action: string; args: unknown };
-    this.calls.push({ action: message.action, args: message.args });
-    if (message.action === 'setPreference') {
-      const { key, value } = message.args as { key: string; value: unknown };
-      this.set('uiPreferences', { ...(this.holders.uiPreferences as object), [key]: value });
-    }
-    const answer = this.answers[message.action];
-    void Promise.resolve(answer ? answer(message.args) : null).then((value) =>
-      this.emit({ t: 'result', id: message.id, ok: true, value }),
-    );
-  }
-
-  close(): void {
-    this.handlers = undefined;
-  }
-
-  set(holder: string, value: unknown): void {
-    this.holders[holder] = value;
-    this.emit({ t: 'state', holder, value });
-  }
-
-  timer(state: Partial<ConnectionTimerState>): void {
-    this.set('connectionTimer', { ...(this.holders.connectionTimer as object), ...state });
-  }
-
-  command(command: string, payload: unknown): void {
-    this.emit({ t: 'ui', command, payload });
-  }
-
-  actions(name: string): unknown[] {
-    return this.calls.filter((call) => call.action === name).map((call) => call.args);
-  }
-
-  /** The first-run flags written, in order. */
-  noticeFlags(): unknown[] {
-    return this.actions('setPreference').filter((args) =>
+/** The first-run flags written, in order. */
+function noticeFlags(host: FakeHost<BridgeSchema>): unknown[] {
+  return host
+    .preferenceWrites()
+    .filter((args) =>
       ['hasShownVpnServiceInfo', 'hasShownDirectAppTip'].includes((args as { key: string }).key),
     );
-  }
-
-  private emit(message: Record<string, unknown>): void {
-    this.handlers?.onMessage(JSON.stringify({ ...message, seq: this.seq++ }));
-  }
 }
 
 function setBrowser(language: string) {
@@ -123,9 +68,9 @@ function setBrowser(language: string) {
   })) as unknown as typeof window.matchMedia;
 }
 
-function openHome(options: ConstructorParameters<typeof HomeHost>[0] & { browserLanguage?: string } = {}) {
+function openHome(options: HomeHostOptions & { browserLanguage?: string } = {}) {
   setBrowser(options.browserLanguage ?? 'en-US');
-  const host = new HomeHost(options);
+  const host = homeHost(options);
   const client = new BridgeClient<BridgeSchema>(host);
   client.start();
   const router = createMemoryRouter(appRoutes(vi.fn()), { initialEntries: ['/'] });
@@ -156,19 +101,19 @@ describe('connect control', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
     // Until the host has taken the tap, the button takes no other.
     expect((screen.getByRole('button', { name: 'Connect' }) as HTMLButtonElement).disabled).toBe(true);
-    act(() => host.timer({ status: 'preparing' }));
+    act(() => setTimer(host, { status: 'preparing' }));
     expect(screen.getByRole('status').textContent).toBe('Connecting');
     await act(async () => release());
-    act(() => host.timer({ status: 'connecting' }));
+    act(() => setTimer(host, { status: 'connecting' }));
     expect((screen.getByRole('button', { name: 'Connect' }) as HTMLButtonElement).disabled).toBe(true);
-    expect(host.actions('connect')).toHaveLength(1);
+    expect(host.callsOf('connect')).toHaveLength(1);
   });
 
   it('while connected shows the flag of the country in use, the rates, and stops on a tap', async () => {
     const { host } = openHome({
       timer: { status: 'connected', currentCountry: 'HK', elapsedText: '00:00:05' },
     });
-    act(() => host.set('traffic', { up: 1536, down: 5_242_880 }));
+    act(() => host.setHolder('traffic', { up: 1536, down: 5_242_880 }));
     const caption = screen.getByRole('status');
     expect(caption.textContent).toBe('SECURELY CONNECTED');
     expect(within(caption).getByRole('img', { name: 'Hong Kong S.A.R.' }).getAttribute('data-flag')).toBe(
@@ -177,12 +122,12 @@ describe('connect control', () => {
     expect(screen.getByTestId('traffic-line').textContent).toBe('↑2 KB/s↓5.0 MB/s');
     fireEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
     await settle();
-    expect(host.actions('disconnect')).toHaveLength(1);
-    expect(host.actions('connect')).toHaveLength(0);
-    act(() => host.timer({ status: 'disconnecting' }));
+    expect(host.callsOf('disconnect')).toHaveLength(1);
+    expect(host.callsOf('connect')).toHaveLength(0);
+    act(() => setTimer(host, { status: 'disconnecting' }));
     expect(screen.getByRole('status').textContent).toBe('Disconnecting');
     expect(screen.queryByTestId('traffic-line')).toBeNull();
-    act(() => host.timer({ status: 'disconnected' }));
+    act(() => setTimer(host, { status: 'disconnected' }));
     expect(screen.getByTestId('elapsed-time').textContent).toBe('00:00:05');
   });
 
@@ -193,9 +138,9 @@ describe('connect control', () => {
     });
     expect(screen.getByRole('status').textContent).toBe('已连接');
     expect(screen.getByRole('img', { name: '香港' })).toBeTruthy();
-    act(() => host.timer({ status: 'disconnected' }));
+    act(() => setTimer(host, { status: 'disconnected' }));
     expect(screen.getByRole('status').textContent).toBe('未连接');
-    act(() => host.timer({ changingCountry: true }));
+    act(() => setTimer(host, { changingCountry: true }));
     expect(screen.getByRole('status').textContent).toBe('正在切换国家');
     expect(screen.getByRole('button', { name: '连接' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '高级' })).toBeTruthy();
@@ -209,14 +154,14 @@ describe('first-run notices', () => {
     });
     expect(screen.getByRole('dialog', { name: 'VPN Service' })).toBeTruthy();
     await settle();
-    expect(host.noticeFlags()).toEqual([{ key: 'hasShownVpnServiceInfo', value: true }]);
+    expect(noticeFlags(host)).toEqual([{ key: 'hasShownVpnServiceInfo', value: true }]);
     // A tap beside the dialog does not close it.
     fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
     expect(screen.getByRole('dialog', { name: 'VPN Service' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Okay' }));
     expect(screen.getByRole('dialog', { name: 'Direct App Set' })).toBeTruthy();
     await settle();
-    expect(host.noticeFlags()).toEqual([
+    expect(noticeFlags(host)).toEqual([
       { key: 'hasShownVpnServiceInfo', value: true },
       { key: 'hasShownDirectAppTip', value: true },
     ]);
@@ -252,9 +197,9 @@ describe('connect dialogs', () => {
       'OK',
     ],
     ['windowsService', 'zh-CN', /^Service尚未安装/, 'OK'],
-  ])('%s under %s', (kind, language, title, button) => {
+  ] as const)('%s under %s', (kind, language, title, button) => {
     const { host } = openHome({ browserLanguage: language });
-    act(() => host.command('connectDialog', { kind }));
+    act(() => host.sendUiCommand('connectDialog', { kind }));
     const dialog = screen.getByRole('dialog', { name: title });
     fireEvent.click(within(dialog).getByRole('button', { name: button }));
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -263,7 +208,7 @@ describe('connect dialogs', () => {
   it('opens the service tutorial and keeps the service dialog', () => {
     const { host } = openHome();
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    act(() => host.command('connectDialog', { kind: 'windowsService' }));
+    act(() => host.sendUiCommand('connectDialog', { kind: 'windowsService' }));
     fireEvent.click(screen.getByRole('button', { name: 'Tutorial' }));
     expect(open).toHaveBeenCalledWith(
       'https://taviovpn.example/install-service',
@@ -276,7 +221,7 @@ describe('connect dialogs', () => {
 
 describe('profile loader', () => {
   /** The page alone, without the route guard that sends a signed-out user to sign-in. */
-  function renderPage(host: HomeHost) {
+  function renderPage(host: FakeHost<BridgeSchema>) {
     setBrowser('en-US');
     const client = new BridgeClient<BridgeSchema>(host);
     client.start();
@@ -293,7 +238,7 @@ describe('profile loader', () => {
   }
 
   it('fetches the profile while there is no account, shows the failure, retries, and gives way to the account', async () => {
-    const host = new HomeHost({ account: { known: true, userId: null, email: null } });
+    const host = homeHost({ account: { known: true, userId: null, email: null } });
     let fail!: () => void;
     host.answers.fetchProfile = () =>
       new Promise((resolve) => (fail = () => resolve({ failed: true, error: 'Exception: HTTP 503' })));
@@ -307,8 +252,8 @@ describe('profile loader', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await settle();
-    expect(host.actions('fetchProfile')).toHaveLength(2);
-    act(() => host.set('account', { known: true, userId: 'user-1', email: 'user@example.com' }));
+    expect(host.callsOf('fetchProfile')).toHaveLength(2);
+    act(() => host.setHolder('account', { known: true, userId: 'user-1', email: 'user@example.com' }));
     expect(screen.getByRole('button', { name: 'Connect' })).toBeTruthy();
   });
 });
@@ -339,7 +284,7 @@ describe('top bar', () => {
 
 describe('home menu', () => {
   function renderMenu(unreadAnnouncementCount: number, supportUnread: boolean) {
-    const client = new BridgeClient<BridgeSchema>(new HomeHost({}));
+    const client = new BridgeClient<BridgeSchema>(homeHost({}));
     const onNotifications = vi.fn();
     const onContactUs = vi.fn();
     render(
