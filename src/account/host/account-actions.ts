@@ -4,6 +4,7 @@
  * the sign-out that follows a deletion runs in the background with its
  * failure logged.
  */
+import { routePaths } from '../../app/common/route-paths.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import { runInBackground } from '../../app/host/background.js';
 import type { BackendClient } from './backend-client.js';
@@ -27,7 +28,7 @@ export async function logOut(
   client: BackendClient,
   navigate: (path: string) => void,
 ): Promise<LogOutOutcome> {
-  navigate('/sign-in');
+  navigate(routePaths.signIn);
   try {
     await signOutLocal(client);
     return { ok: true };

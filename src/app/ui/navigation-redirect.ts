@@ -1,8 +1,6 @@
-/** The route paths the redirect rule knows. */
-export const homePath = '/';
-export const welcomePath = '/welcome';
-export const privacyPath = '/privacy';
-export const signInPath = '/sign-in';
+import { routePaths } from '../common/route-paths.js';
+
+const { home: homePath, welcome: welcomePath, signIn: signInPath } = routePaths;
 
 /** What the redirect rule looks at. */
 export interface RedirectInputs {

@@ -25,7 +25,7 @@ function setBrowser(language: string, prefersDark = false) {
   })) as unknown as typeof window.matchMedia;
 }
 
-function start(options: {
+async function start(options: {
   at: string;
   signedIn?: boolean | undefined;
   preferences?: Partial<UiPreferencesState>;
@@ -45,10 +45,25 @@ function start(options: {
   const reportError = vi.fn();
   const router = createMemoryRouter(appRoutes(reportError), { initialEntries: [options.at] });
   render(<App client={client} router={router} reportError={reportError} />);
+  await settleRoutes(router);
   const auth = {
     set: (next: boolean) => host.setHolder('account', next ? signedInAccount : signedOutAccount),
   };
   return { host, router, auth, path: () => router.state.location.pathname };
+}
+
+/** Lets the router load the pages it opens lazily and follow the redirects, until it stays put. */
+async function settleRoutes(router: ReturnType<typeof createMemoryRouter>): Promise<void> {
+  let still = 0;
+  let last = '';
+  for (let i = 0; i < 200 && still < 3; i++) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+    const here = `${router.state.location.pathname} ${router.state.navigation.state} ${router.state.initialized}`;
+    still = here === last && router.state.navigation.state === 'idle' && router.state.initialized ? still + 1 : 0;
+    last = here;
+  }
 }
 
 afterEach(() => {
@@ -57,30 +72,30 @@ afterEach(() => {
 });
 
 describe('navigation guard', () => {
-  it.each(['/', '/welcome', '/privacy', '/setting'])('sends a signed-out user from %s to sign-in', (at) => {
-    const app = start({ at, signedIn: false, preferences: { hasShownWelcome: true } });
+  it.each(['/', '/welcome', '/privacy', '/setting'])('sends a signed-out user from %s to sign-in', async (at) => {
+    const app = await start({ at, signedIn: false, preferences: { hasShownWelcome: true } });
     expect(app.path()).toBe('/sign-in');
     expect(screen.getByRole('heading', { name: 'Login' })).toBeTruthy();
   });
 
-  it('sends a first-time user to the welcome page, and a returning one from sign-in to home', () => {
-    const first = start({ at: '/privacy' });
+  it('sends a first-time user to the welcome page, and a returning one from sign-in to home', async () => {
+    const first = await start({ at: '/privacy' });
     expect(first.path()).toBe('/welcome');
     cleanup();
-    const returning = start({ at: '/sign-in', preferences: { hasShownWelcome: true } });
+    const returning = await start({ at: '/sign-in', preferences: { hasShownWelcome: true } });
     expect(returning.path()).toBe('/');
     expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
   });
 
-  it('shows nothing until the host knows whether a user is signed in, then redirects', () => {
-    const app = start({ at: '/', signedIn: undefined, preferences: { hasShownWelcome: true } });
+  it('shows nothing until the host knows whether a user is signed in, then redirects', async () => {
+    const app = await start({ at: '/', signedIn: undefined, preferences: { hasShownWelcome: true } });
     expect(screen.queryByRole('heading')).toBeNull();
     act(() => app.auth.set(false));
     expect(app.path()).toBe('/sign-in');
   });
 
-  it('follows signing out and in', () => {
-    const app = start({ at: '/', preferences: { hasShownWelcome: true } });
+  it('follows signing out and in', async () => {
+    const app = await start({ at: '/', preferences: { hasShownWelcome: true } });
     expect(app.path()).toBe('/');
     act(() => app.auth.set(false));
     expect(app.path()).toBe('/sign-in');
@@ -90,8 +105,8 @@ describe('navigation guard', () => {
 });
 
 describe('welcome page', () => {
-  it('stores the flag on "Got It" and stays on home before the host has answered', () => {
-    const app = start({ at: '/' });
+  it('stores the flag on "Got It" and stays on home before the host has answered', async () => {
+    const app = await start({ at: '/' });
     app.host.holdReplies = true;
     fireEvent.click(screen.getByRole('button', { name: 'Got It' }));
     expect(app.path()).toBe('/');
@@ -101,8 +116,8 @@ describe('welcome page', () => {
     expect(app.path()).toBe('/');
   });
 
-  it('is Russian apart from the English no-torrenting card under a Russian browser', () => {
-    start({ at: '/welcome', browserLanguage: 'ru-RU' });
+  it('is Russian apart from the English no-torrenting card under a Russian browser', async () => {
+    await start({ at: '/welcome', browserLanguage: 'ru-RU' });
     expect(screen.getByRole('heading', { name: 'Добро пожаловать в TavioVPN!' })).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'No Torrenting' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Понятно' })).toBeTruthy();
@@ -110,8 +125,8 @@ describe('welcome page', () => {
 });
 
 describe('privacy information page', () => {
-  it('is English apart from the title and button under a Russian browser, and stores its flag', () => {
-    const app = start({ at: '/privacy', browserLanguage: 'ru', preferences: { hasShownWelcome: true } });
+  it('is English apart from the title and button under a Russian browser, and stores its flag', async () => {
+    const app = await start({ at: '/privacy', browserLanguage: 'ru', preferences: { hasShownWelcome: true } });
     expect(screen.getByRole('heading', { name: 'политика конфиденциальности' })).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'The personal data we collect:' })).toBeTruthy();
     expect(screen.getAllByRole('listitem')).toHaveLength(7);
@@ -129,8 +144,8 @@ describe('language and theme at start', () => {
     [null, 'zh-TW', '首页'],
     [null, 'ru-RU', 'Главная'],
     [null, 'de-DE', 'Home'],
-  ] as const)('stored %j with browser %s shows %s', (language, browser, title) => {
-    start({ at: '/', browserLanguage: browser, preferences: { hasShownWelcome: true, language } });
+  ] as const)('stored %j with browser %s shows %s', async (language, browser, title) => {
+    await start({ at: '/', browserLanguage: browser, preferences: { hasShownWelcome: true, language } });
     expect(screen.getByRole('heading', { name: title })).toBeTruthy();
   });
 
@@ -140,20 +155,20 @@ describe('language and theme at start', () => {
     [1, true, 'rgb(248, 250, 252)'],
     [null, true, 'rgb(15, 23, 42)'],
     [null, false, 'rgb(248, 250, 252)'],
-  ] as const)('stored theme %j with the browser preferring dark %j', (themeMode, prefersDark, background) => {
-    start({ at: '/welcome', prefersDark, preferences: { themeMode } });
+  ] as const)('stored theme %j with the browser preferring dark %j', async (themeMode, prefersDark, background) => {
+    await start({ at: '/welcome', prefersDark, preferences: { themeMode } });
     expect(getComputedStyle(screen.getByRole('main')).backgroundColor).toBe(background);
   });
 
-  it('marks the start of the root view', () => {
-    const app = start({ at: '/' });
+  it('marks the start of the root view', async () => {
+    const app = await start({ at: '/' });
     expect(app.host.preferenceWrites()).toContainEqual({ key: 'initialLaunch', value: true });
   });
 });
 
 describe('host commands', () => {
-  it('shows a snack message and a root dialog that the host sends', () => {
-    const app = start({ at: '/', preferences: { hasShownWelcome: true } });
+  it('shows a snack message and a root dialog that the host sends', async () => {
+    const app = await start({ at: '/', preferences: { hasShownWelcome: true } });
     act(() => app.host.sendUiCommand('snackMessage', { text: 'Connected' }));
     expect(screen.getByText('Connected')).toBeTruthy();
     act(() => app.host.sendUiCommand('rootMessageDialog', { text: 'The VPN stopped' }));

@@ -262,10 +262,11 @@ describe('top bar', () => {
   it.each([
     ['Settings', '/setting'],
     ['Log', '/log'],
-  ])('%s goes to %s', (name, path) => {
+  ])('%s goes to %s', async (name, path) => {
     const { router } = openHome();
     fireEvent.click(screen.getByRole('button', { name }));
-    expect(router.state.location.pathname).toBe(path);
+    // The page there loads as a chunk of its own first.
+    await act(() => vi.waitFor(() => expect(router.state.location.pathname).toBe(path)));
   });
 
   it('shows "Advanced" and "Log" as text beside their icons; settings is an icon alone', () => {

@@ -6,10 +6,8 @@ import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } 
 import { useSignedIn } from '../../app/ui/auth-state.js';
 import { UiErrorBoundary, type UiErrorReporter } from '../../app/ui/error-hooks.js';
 import { useLocalText } from '../../app/ui/localization.js';
-import { homePath, privacyPath, resolveRedirects, signInPath, welcomePath } from '../../app/ui/navigation-redirect.js';
-import { PrivacyInfoPage } from '../../app/ui/pages/privacy-info-page.js';
-import { RouteTitlePage } from '../../app/ui/pages/route-title-page.js';
-import { WelcomePage } from '../../app/ui/pages/welcome-page.js';
+import { routePaths } from '../../app/common/route-paths.js';
+import { resolveRedirects } from '../../app/ui/navigation-redirect.js';
 import { useUiPreferences } from '../../app/ui/preferences.js';
 
 /**
@@ -51,10 +49,6 @@ function PageFailed(): ReactNode {
   );
 }
 
-function NotFoundPage(): ReactNode {
-  return <RouteTitlePage zh="页面不存在" ru="Страница не найдена" en="Page not found" />;
-}
-
 /** Every route below the root: the guard first, then the page, inside an error boundary per location. */
 function RootLayout(props: { reportError: UiErrorReporter }): ReactNode {
   const location = useLocation();
@@ -69,7 +63,9 @@ function RootLayout(props: { reportError: UiErrorReporter }): ReactNode {
 
 /**
  * The route table. Pages below "/" open full screen in place of the home
- * screen, not inside it; each screen joins here as it is built.
+ * screen, not inside it; each screen joins here as it is built. The home and
+ * sign-in pages come with the first script; every other page is a chunk of
+ * its own, loaded when it is first opened.
  */
 export function appRoutes(reportError: UiErrorReporter): RouteObject[] {
   return [
@@ -77,13 +73,31 @@ export function appRoutes(reportError: UiErrorReporter): RouteObject[] {
       element: <RootLayout reportError={reportError} />,
       children: [
         {
-          path: homePath,
+          path: routePaths.home,
           children: [{ index: true, element: <HomePage /> }],
         },
-        { path: welcomePath, element: <WelcomePage /> },
-        { path: privacyPath, element: <PrivacyInfoPage /> },
-        { path: signInPath, element: <SignInPage /> },
-        { path: '*', element: <NotFoundPage /> },
+        {
+          path: routePaths.welcome,
+          lazy: async () => ({ Component: (await import('../../app/ui/pages/welcome-page.js')).WelcomePage }),
+        },
+        {
+          path: routePaths.privacy,
+          lazy: async () => ({
+            Component: (await import('../../app/ui/pages/privacy-info-page.js')).PrivacyInfoPage,
+          }),
+        },
+        { path: routePaths.signIn, element: <SignInPage /> },
+        {
+          path: '*',
+          lazy: async () => {
+            const { RouteTitlePage } = await import('../../app/ui/pages/route-title-page.js');
+            return {
+              Component: () => (
+                <RouteTitlePage zh="页面不存在" ru="Страница не найдена" en="Page not found" />
+              ),
+            };
+          },
+        },
       ],
     },
   ];

@@ -9,6 +9,7 @@ import { AppBar, Box, Button, Stack, Toolbar, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { ComponentType, ReactNode } from 'react';
 import { useNavigate } from 'react-router';
+import { routePaths } from '../../common/route-paths.js';
 import { useLocalText } from '../localization.js';
 import { useSetPreference } from '../preferences.js';
 import { appRadii, topBarTitleStyle } from '../theme.js';
@@ -70,7 +71,7 @@ export function PrivacyInfoPage(): ReactNode {
 
   const onGotIt = () => {
     setPreference({ key: 'hasShownPrivacyInfo', value: true });
-    void navigate('/');
+    void navigate(routePaths.home);
   };
 
   return (

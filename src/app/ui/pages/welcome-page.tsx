@@ -3,6 +3,7 @@ import { Box, Button, Card, Stack, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
+import { routePaths } from '../../common/route-paths.js';
 import { useLocalText } from '../localization.js';
 import { useSetPreference } from '../preferences.js';
 import { appRadii } from '../theme.js';
@@ -18,7 +19,7 @@ export function WelcomePage(): ReactNode {
   const onGotIt = () => {
     // Not awaited: the page goes on at once and a failed write is not reported.
     setPreference({ key: 'hasShownWelcome', value: true });
-    void navigate('/');
+    void navigate(routePaths.home);
   };
 
   return (

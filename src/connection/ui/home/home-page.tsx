@@ -4,6 +4,7 @@ import TuneIcon from '@mui/icons-material/Tune';
 import { AppBar, Box, Button, Drawer, IconButton, Stack, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useCallback, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
+import { routePaths } from '../../../app/common/route-paths.js';
 import { connectionBridge } from '../connection-bridge-hooks.js';
 import { useLocalText } from '../../../app/ui/localization.js';
 import { zeroTraffic, type ConnectionTimerState } from '../../common/connection-state.js';
@@ -20,11 +21,6 @@ import {
 import { ProfileLoader } from './profile-loader.js';
 
 const { useAction, useHolder } = connectionBridge;
-
-export const settingPath = '/setting';
-export const logPath = '/log';
-export const announcementsPath = '/announcements';
-export const supportChatPath = '/supportChat';
 
 /** What the connect control shows before the host has said anything. */
 const unknownTimerState: ConnectionTimerState = {
@@ -83,22 +79,22 @@ export function HomeTopBar(props: { onAdvanced: () => void }): ReactNode {
           icon={<TuneIcon />}
           onClick={props.onAdvanced}
         />
-        <TopBarButton label={t('设置', 'Настройки', 'Settings')} onClick={() => go(settingPath)}>
+        <TopBarButton label={t('设置', 'Настройки', 'Settings')} onClick={() => go(routePaths.setting)}>
           <SettingsIcon />
         </TopBarButton>
         <TopBarTextButton
           label={t('日志', 'Бревно', 'Log')}
           icon={<ReceiptIcon />}
-          onClick={() => go(logPath)}
+          onClick={() => go(routePaths.log)}
         />
         <Box sx={{ flex: 1 }} />
         <HomeMenu
           unreadAnnouncementCount={counts.unreadAnnouncementCount}
           supportUnread={counts.supportUnread}
-          onNotifications={() => go(announcementsPath)}
+          onNotifications={() => go(routePaths.announcements)}
           onContactUs={() => {
             counts.clearSupportUnread();
-            go(supportChatPath);
+            go(routePaths.supportChat);
           }}
         />
       </Toolbar>
