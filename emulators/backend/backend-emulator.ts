@@ -50,7 +50,15 @@ import {
 } from './auth-store.js';
 import { authRoutes } from './auth-routes.js';
 import { checkPublishableKey } from './auth-wire.js';
-import { createBackendState, persistedFields, randomKeyPart, restoreState } from './backend-state.js';
+import {
+  createBackendState,
+  persistedFields,
+  randomKeyPart,
+  restoreState,
+  type InjectedFailure,
+} from './backend-state.js';
+
+export type { InjectedFailure } from './backend-state.js';
 import { CONTROL_PREFIX, controlHandler, createControl, createMailbox } from './control-routes.js';
 import { functionsRoutes } from './functions-routes.js';
 import { GEO_PREFIX, GEOIP_FILE_NAME, GEOSITE_FILE_NAME, geoRoutes, loadGeoFiles } from './geo-routes.js';
@@ -96,25 +104,6 @@ export interface BackendEmulatorOptions {
   readonly now?: () => number;
   /** Console lines (codes sent, start-up); silent by default, but a damaged state file is reported on stderr. */
   readonly log?: (line: string) => void;
-}
-
-/** One injected behaviour for the requests of one route. */
-export interface InjectedFailure {
-  /**
-   * "METHOD /path", e.g. "POST /functions/v1/get-profile"; token grants carry
-   * their grant: "POST /auth/v1/token?grant_type=refresh_token".
-   */
-  readonly route: string;
-  /** Answer with this status instead of running the route. */
-  readonly status?: number;
-  /** The answer's body: an object is sent as JSON, a text as plain text. */
-  readonly body?: unknown;
-  /** Wait this long first (then answer as injected, or run the route). */
-  readonly delayMs?: number;
-  /** Close the connection without an answer. */
-  readonly dropConnection?: boolean;
-  /** How many requests it applies to; 1 by default, Infinity for all. */
-  readonly times?: number;
 }
 
 export interface BackendEmulatorControl {

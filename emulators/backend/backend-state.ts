@@ -7,7 +7,6 @@
  */
 import { randomBytes } from 'node:crypto';
 import { AuthStore } from './auth-store.js';
-import type { InjectedFailure } from './backend-emulator.js';
 import type { PersistedState, PersistedStateFields } from './state-file.js';
 
 /** The settings of one run, fixed when it starts. */
@@ -114,4 +113,23 @@ export function randomKeyPart(length: number): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_';
   const bytes = randomBytes(length);
   return [...bytes].map((byte) => alphabet[byte % alphabet.length]).join('');
+}
+
+/** One injected behaviour for the requests of one route. */
+export interface InjectedFailure {
+  /**
+   * "METHOD /path", e.g. "POST /functions/v1/get-profile"; token grants carry
+   * their grant: "POST /auth/v1/token?grant_type=refresh_token".
+   */
+  readonly route: string;
+  /** Answer with this status instead of running the route. */
+  readonly status?: number;
+  /** The answer's body: an object is sent as JSON, a text as plain text. */
+  readonly body?: unknown;
+  /** Wait this long first (then answer as injected, or run the route). */
+  readonly delayMs?: number;
+  /** Close the connection without an answer. */
+  readonly dropConnection?: boolean;
+  /** How many requests it applies to; 1 by default, Infinity for all. */
+  readonly times?: number;
 }
