@@ -6,9 +6,9 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import * as esbuild from 'esbuild';
+import type * as esbuild from 'esbuild';
 
 const repoRoot = join(import.meta.dirname, '..');
 // This file, by name: `npm start` runs it bundled into another file.
@@ -60,31 +60,55 @@ async function hashFile(path: string): Promise<string> {
   return sha256(await readFile(path));
 }
 
-/** What a build's stamp records: the settings, and the hash of every input file. */
+/** One input as a stamp records it; the size and time only spare hashing a file that was not touched. */
+interface InputRecord {
+  sha256: string;
+  size: number;
+  mtimeMs: number;
+}
+
+/** What a build's stamp records: the settings, and the content of every input file. */
 interface Stamp {
   settings: string;
-  inputs: Record<string, string>;
+  inputs: Record<string, InputRecord>;
 }
 
-async function stampMatches(stampPath: string, settings: string): Promise<boolean> {
-  let stamp: Stamp;
+async function recordInput(path: string): Promise<InputRecord> {
+  const file = join(repoRoot, path);
+  const [info, sha256] = await Promise.all([stat(file), hashFile(file)]);
+  return { sha256, size: info.size, mtimeMs: info.mtimeMs };
+}
+
+/** Whether an input still holds what was recorded: same size and time, or else the same content. */
+async function inputUnchanged(path: string, recorded: InputRecord): Promise<boolean> {
+  const file = join(repoRoot, path);
+  const info = await stat(file).catch(() => undefined);
+  if (!info) return false;
+  if (info.size === recorded.size && info.mtimeMs === recorded.mtimeMs) return true;
+  return (await hashFile(file).catch(() => undefined)) === recorded.sha256;
+}
+
+async function readStamp(stampPath: string): Promise<Stamp | undefined> {
   try {
-    stamp = JSON.parse(await readFile(stampPath, 'utf8')) as Stamp;
+    const stamp = JSON.parse(await readFile(stampPath, 'utf8')) as Stamp;
+    return typeof stamp.settings === 'string' && typeof stamp.inputs === 'object' ? stamp : undefined;
   } catch {
-    return false;
+    return undefined;
   }
-  if (stamp.settings !== settings) return false;
-  for (const [path, hash] of Object.entries(stamp.inputs)) {
-    const now = await hashFile(join(repoRoot, path)).catch(() => undefined);
-    if (now !== hash) return false;
-  }
-  return true;
 }
 
-async function hashInputs(paths: Iterable<string>): Promise<Record<string, string>> {
-  const inputs: Record<string, string> = {};
-  for (const path of [...new Set(paths)].sort()) inputs[path] = await hashFile(join(repoRoot, path));
-  return inputs;
+async function stampMatches(stamp: Stamp | undefined, settings: string): Promise<boolean> {
+  if (stamp?.settings !== settings) return false;
+  const unchanged = await Promise.all(
+    Object.entries(stamp.inputs).map(([path, recorded]) => inputUnchanged(path, recorded)),
+  );
+  return unchanged.every(Boolean);
+}
+
+async function recordInputs(paths: Iterable<string>): Promise<Record<string, InputRecord>> {
+  const sorted = [...new Set(paths)].sort();
+  const records = await Promise.all(sorted.map(recordInput));
+  return Object.fromEntries(sorted.map((path, i) => [path, records[i]!]));
 }
 
 /** Puts a freshly built folder in place of the old one in two renames, so that readers never see half a build. */
@@ -192,7 +216,9 @@ async function nodeSettings(): Promise<string> {
 export async function buildNode(outDir: string = nodeOutDir): Promise<void> {
   const fresh = freshFolder(outDir);
   try {
-    const result = await esbuild.build({
+    // Loaded only to build, so that checking a build stays quick.
+    const { build } = await import('esbuild');
+    const result = await build({
       ...nodeBuildOptions,
       absWorkingDir: repoRoot,
       entryPoints: Object.entries(nodeEntries).map(([name, entry]) => ({ in: entry, out: `${name}/main` })),
@@ -240,7 +266,7 @@ export async function buildNode(outDir: string = nodeOutDir): Promise<void> {
       await mkdir(dirname(target), { recursive: true });
       await copyFile(source, target);
     }
-    const stamp: Stamp = { settings: await nodeSettings(), inputs: await hashInputs(ownInputs) };
+    const stamp: Stamp = { settings: await nodeSettings(), inputs: await recordInputs(ownInputs) };
     await writeFile(join(fresh, 'build.json'), `${JSON.stringify(stamp, null, 2)}\n`);
     await mkdir(dirname(outDir), { recursive: true });
     await replaceFolder(fresh, outDir);
@@ -250,7 +276,7 @@ export async function buildNode(outDir: string = nodeOutDir): Promise<void> {
 }
 
 export async function nodeBuildIsCurrent(outDir: string = nodeOutDir): Promise<boolean> {
-  return stampMatches(join(outDir, 'build.json'), await nodeSettings());
+  return stampMatches(await readStamp(join(outDir, 'build.json')), await nodeSettings());
 }
 
 /** Builds the host and the emulators unless the last build is of the same sources and settings. Returns whether it built. */
@@ -310,7 +336,7 @@ function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<void
 export async function buildUi(outDir: string = uiOutDir): Promise<void> {
   const fresh = freshFolder(outDir);
   try {
-    const inputs = await hashInputs(await uiInputFiles());
+    const inputs = await recordInputs(await uiInputFiles());
     const settings = await uiSettings();
     await run(
       join(repoRoot, 'node_modules/.bin/vite'),
@@ -329,11 +355,11 @@ export async function buildUi(outDir: string = uiOutDir): Promise<void> {
 
 export async function uiBuildIsCurrent(): Promise<boolean> {
   if (!existsSync(join(uiOutDir, 'index.html'))) return false;
-  if (!(await stampMatches(uiStampPath, await uiSettings()))) return false;
+  const [stamp, settings, now] = await Promise.all([readStamp(uiStampPath), uiSettings(), uiInputFiles()]);
+  if (!(await stampMatches(stamp, settings))) return false;
   // A file added to src/ changes the set of inputs without changing any recorded one.
-  const recorded = Object.keys((JSON.parse(await readFile(uiStampPath, 'utf8')) as Stamp).inputs);
-  const now = await uiInputFiles();
-  return recorded.length === now.length && now.every((path) => recorded.includes(path));
+  const recorded = new Set(Object.keys(stamp!.inputs));
+  return recorded.size === now.length && now.every((path) => recorded.has(path));
 }
 
 /** Builds the UI unless the last build is of the same sources, configuration and mode. Returns whether it built. */

@@ -4,18 +4,32 @@
 // opens it in Chromium's app mode when one is found. Ctrl-C stops everything
 // it started.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../e2e/chromium.js';
 import { buildNode, buildUi, nodeBuildIsCurrent, uiBuildIsCurrent, uiOutDir } from './build.js';
 import { configuredEndpoints, launchApp, type RunningApp } from './launcher.js';
 
-const [nodeCurrent, uiCurrent] = await Promise.all([nodeBuildIsCurrent(), uiBuildIsCurrent()]);
-if (!nodeCurrent || !uiCurrent) {
+// The programs must be current before they start. The host serves the UI
+// only if it finds one at start, but reads its files per request, so a UI
+// that merely changed is rebuilt while the app starts, before the address is
+// printed.
+const uiMissing = !existsSync(join(uiOutDir, 'index.html'));
+const nodeCurrent = await nodeBuildIsCurrent();
+if (!nodeCurrent || uiMissing) {
   console.log('Building the app…');
-  await Promise.all([nodeCurrent || buildNode(), uiCurrent || buildUi()]);
+  await Promise.all([nodeCurrent || buildNode(), uiMissing && buildUi()]);
 }
+const uiReady = uiMissing
+  ? Promise.resolve()
+  : uiBuildIsCurrent().then(async (current) => {
+      if (current) return;
+      console.log('Building the UI…');
+      await buildUi();
+    });
+// Awaited below; until then a failure must not count as unhandled.
+uiReady.catch(() => undefined);
 
 const home = mkdtempSync(join(tmpdir(), 'tavio-'));
 let stack: RunningApp | undefined;
@@ -38,6 +52,7 @@ if (configured.backend) console.log(`Using the backend at ${process.env.TAVIO_BA
 if (configured.core) console.log(`Using the core host at ${process.env.TAVIO_CORE_HOST_SOCKET}`);
 try {
   stack = await launchApp({ home, appHome: process.env.TAVIO_HOME ?? null, uiDir: uiOutDir, echo: false });
+  await uiReady;
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   await stop(1);

@@ -1,3 +1,5 @@
+import { once } from 'node:events';
+import { WebSocket, WebSocketServer } from 'ws';
 import { z } from 'zod';
 import { BridgeClient } from '../../src/app/common/bridge/client.js';
 import { defineChannels } from '../../src/app/common/bridge/define.js';
@@ -6,6 +8,7 @@ import { BridgeHost } from '../../src/app/host/bridge/bridge-host.js';
 import { startBridgeServer } from '../../src/app/host/bridge/bridge-server.js';
 import { NodeWebSocketTransport } from '../../src/app/host/bridge/ws-client-transport.js';
 import type { Benchmark } from '../bench.js';
+import { formatSpread, quantile, ratio, spread } from './stats.js';
 
 const channels = defineChannels({
   holders: { traffic: z.object({ at: z.number(), up: z.number(), down: z.number() }) },
@@ -13,41 +16,165 @@ const channels = defineChannels({
   uiCommands: {},
 });
 
-const bench: Benchmark = {
-  name: 'bridge: state events from host to UI client over the WebSocket',
-  async run() {
-    const traffic = new LatestValue({ at: 0, up: 0, down: 0 });
-    const host = new BridgeHost(channels, { traffic }, { ping: () => null });
-    host.start();
-    const server = await startBridgeServer({ host });
-    const client = new BridgeClient<typeof channels>(new NodeWebSocketTransport(server.port, server.token));
-    const latencies: number[] = [];
-    const count = 10_000;
-    let done: () => void = () => undefined;
-    const finished = new Promise<void>((r) => (done = r));
-    client.subscribe('traffic', (v) => {
-      if (v.at === 0) return;
-      latencies.push(performance.now() - v.at);
-      if (latencies.length === count) done();
-    });
-    client.start();
+const warmUp = 1_000;
+const oneByOne = 5_000;
+const burst = 10_000;
+const pings = 2_000;
+
+interface Figures {
+  /** Milliseconds from sending an event to its arrival, one event in flight at a time. */
+  latencies: number[];
+  /** Events per second when `burst` are sent at once, and how many arrived. */
+  burstRate: number;
+  burstArrived: number;
+  /** Milliseconds per request and answer, one at a time. */
+  roundTrips: number[];
+}
+
+/** The bridge: a holder's changes from a host to a UI client over the WebSocket, and an action's round trip. */
+async function measureBridge(): Promise<Figures> {
+  const traffic = new LatestValue({ at: 0, up: 0, down: 0 });
+  const host = new BridgeHost(channels, { traffic }, { ping: () => null });
+  host.start();
+  const server = await startBridgeServer({ host });
+  const client = new BridgeClient<typeof channels>(new NodeWebSocketTransport(server.port, server.token));
+  let arrived: (value: { at: number; up: number }) => void = () => undefined;
+  client.subscribe('traffic', (value) => arrived(value));
+  client.start();
+  try {
     while (!client.ready) await new Promise((r) => setTimeout(r, 5));
+    const sendOne = (i: number): Promise<number> =>
+      new Promise((resolve) => {
+        arrived = (value) => {
+          if (value.up === i) resolve(performance.now() - value.at);
+        };
+        traffic.set({ at: performance.now(), up: i, down: i * 2 });
+      });
+    let sequence = 0;
+    for (let i = 0; i < warmUp; i++) await sendOne(++sequence);
+    const latencies: number[] = [];
+    for (let i = 0; i < oneByOne; i++) latencies.push(await sendOne(++sequence));
+
+    let burstArrived = 0;
+    const last = sequence + burst;
+    const burstDone = new Promise<void>((resolve) => {
+      arrived = (value) => {
+        burstArrived++;
+        if (value.up === last) resolve();
+      };
+    });
     const started = performance.now();
-    for (let i = 1; i <= count; i++) traffic.set({ at: performance.now(), up: i, down: i * 2 });
-    await finished;
-    const elapsed = performance.now() - started;
-    const pingStart = performance.now();
-    for (let i = 0; i < 1000; i++) await client.call('ping', null);
-    const pingMs = (performance.now() - pingStart) / 1000;
+    for (let i = 0; i < burst; i++) traffic.set({ at: performance.now(), up: ++sequence, down: 0 });
+    await burstDone;
+    const burstRate = burst / ((performance.now() - started) / 1000);
+
+    for (let i = 0; i < warmUp; i++) await client.call('ping', null);
+    const roundTrips: number[] = [];
+    for (let i = 0; i < pings; i++) {
+      const at = performance.now();
+      await client.call('ping', null);
+      roundTrips.push(performance.now() - at);
+    }
+    return { latencies, burstRate, burstArrived, roundTrips };
+  } finally {
     client.stop();
     await server.close();
-    latencies.sort((a, b) => a - b);
+    host.stop();
+  }
+}
+
+/** The same exchanges as bare JSON messages over a raw `ws` connection, with nothing of the bridge between. */
+async function measureRawWs(): Promise<Figures> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await once(server, 'listening');
+  const port = (server.address() as { port: number }).port;
+  let serverSide: WebSocket | undefined;
+  server.on('connection', (socket) => {
+    serverSide = socket;
+    socket.on('message', (data) => {
+      const request = JSON.parse(String(data)) as { id: number };
+      socket.send(JSON.stringify({ id: request.id, result: null }));
+    });
+  });
+  const client = new WebSocket(`ws://127.0.0.1:${port}`);
+  await once(client, 'open');
+  while (!serverSide) await new Promise((r) => setTimeout(r, 5));
+  const socket = serverSide;
+  let arrived: (message: { at?: number; up?: number; id?: number }) => void = () => undefined;
+  client.on('message', (data) => arrived(JSON.parse(String(data)) as { at?: number; up?: number }));
+  try {
+    const sendOne = (i: number): Promise<number> =>
+      new Promise((resolve) => {
+        arrived = (value) => {
+          if (value.up === i) resolve(performance.now() - value.at!);
+        };
+        socket.send(JSON.stringify({ at: performance.now(), up: i, down: i * 2 }));
+      });
+    let sequence = 0;
+    for (let i = 0; i < warmUp; i++) await sendOne(++sequence);
+    const latencies: number[] = [];
+    for (let i = 0; i < oneByOne; i++) latencies.push(await sendOne(++sequence));
+
+    let burstArrived = 0;
+    const last = sequence + burst;
+    const burstDone = new Promise<void>((resolve) => {
+      arrived = (value) => {
+        burstArrived++;
+        if (value.up === last) resolve();
+      };
+    });
+    const started = performance.now();
+    for (let i = 0; i < burst; i++)
+      socket.send(JSON.stringify({ at: performance.now(), up: ++sequence, down: 0 }));
+    await burstDone;
+    const burstRate = burst / ((performance.now() - started) / 1000);
+
+    const request = (id: number): Promise<void> =>
+      new Promise((resolve) => {
+        arrived = (value) => {
+          if (value.id === id) resolve();
+        };
+        client.send(JSON.stringify({ id, name: 'ping', args: null }));
+      });
+    for (let i = 0; i < warmUp; i++) await request(i);
+    const roundTrips: number[] = [];
+    for (let i = 0; i < pings; i++) {
+      const at = performance.now();
+      await request(warmUp + i);
+      roundTrips.push(performance.now() - at);
+    }
+    return { latencies, burstRate, burstArrived, roundTrips };
+  } finally {
+    client.close();
+    for (const each of server.clients) each.terminate();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+const bench: Benchmark = {
+  name: `bridge: holder events host → UI client over the WebSocket, beside a raw \`ws\` loop in the same run (${warmUp} warm-up each)`,
+  async run() {
+    const raw = await measureRawWs();
+    const bridge = await measureBridge();
+    const median = (values: number[]) => spread(values).median;
     return {
-      events: count,
-      'throughput (events/s)': Math.round(count / (elapsed / 1000)),
-      'latency p50 (ms)': latencies[Math.floor(count * 0.5)]!.toFixed(2),
-      'latency p99 (ms)': latencies[Math.floor(count * 0.99)]!.toFixed(2),
-      'action round trip (ms)': pingMs.toFixed(3),
+      [`per-event latency, one at a time (${oneByOne}), min / median / max (ms)`]: formatSpread(
+        bridge.latencies,
+        3,
+      ),
+      'per-event latency p99 (ms)': quantile(bridge.latencies, 0.99).toFixed(3),
+      'raw ws per-message latency, min / median / max (ms)': formatSpread(raw.latencies, 3),
+      'raw ws per-message latency p99 (ms)': quantile(raw.latencies, 0.99).toFixed(3),
+      'per-event latency median / raw ws': ratio(median(bridge.latencies), median(raw.latencies)),
+      [`burst of ${burst}: events/s (arrived)`]: `${Math.round(bridge.burstRate)} (${bridge.burstArrived})`,
+      [`raw ws burst of ${burst}: messages/s (arrived)`]: `${Math.round(raw.burstRate)} (${raw.burstArrived})`,
+      'burst throughput / raw ws': ratio(bridge.burstRate, raw.burstRate),
+      [`action round trip, one at a time (${pings}), min / median / max (ms)`]: formatSpread(
+        bridge.roundTrips,
+        3,
+      ),
+      'raw ws request and answer, min / median / max (ms)': formatSpread(raw.roundTrips, 3),
+      'action round trip median / raw ws': ratio(median(bridge.roundTrips), median(raw.roundTrips)),
     };
   },
 };

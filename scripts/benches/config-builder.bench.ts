@@ -1,15 +1,18 @@
+import { toBinary } from '@bufbuild/protobuf';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { PreferencesStore } from '../../src/app/host/preferences-store.js';
 import { loadSettings } from '../../src/app/host/settings.js';
 import { buildAndStoreTavioConfig } from '../../src/connection/host/build-tavio-config.js';
+import { TavioConfigSchema } from '../../src/core_link/gen/tavio/tavio_pb.js';
 import type { RoutingRuleSet } from '../../src/locations/common/routing-rules.js';
 import {
   customRoutingRulesFileName,
   encodeCustomRoutingRules,
 } from '../../src/locations/host/routing-rules-file.js';
 import type { Benchmark } from '../bench.js';
+import { formatSpread, ratio, spread } from './stats.js';
 
 /** A rules file for the default mode with `count` domain rules, half direct and half proxy. */
 function rulesText(count: number): string {
@@ -28,10 +31,8 @@ function rulesText(count: number): string {
   return encodeCustomRoutingRules(new Map([['proxyAll', set]]));
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 const bench: Benchmark = {
-  name: 'configuration builder: full build (rule files read, assembled, serialised, written) by custom domain rules',
+  name: 'configuration builder: full build (rule files read, assembled, serialised, "config" written), beside a bare `toBinary` of the same configuration',
   async run() {
     const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'cfg-bench-'));
     const figures: Record<string, string | number> = {};
@@ -53,19 +54,30 @@ const bench: Benchmark = {
             tunnelLogs: () => Promise.resolve(path.join(support, 'tunnel_logs')),
           },
         };
-        const runs = count >= 100_000 ? 5 : 15;
+        const runs = count >= 100_000 ? 10 : 20;
         const times: number[] = [];
-        let size = 0;
+        let built = await buildAndStoreTavioConfig(deps);
+        await built.written;
         for (let i = 0; i < runs; i++) {
           const started = performance.now();
-          const built = await buildAndStoreTavioConfig(deps);
-          times.push(performance.now() - started);
-          size = built.bytes.length;
+          built = await buildAndStoreTavioConfig(deps);
           await built.written;
+          times.push(performance.now() - started);
+        }
+        // The baseline: serialising the very configuration, with nothing read or written.
+        const config = built.config;
+        toBinary(TavioConfigSchema, config);
+        const serialiseTimes: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          const started = performance.now();
+          toBinary(TavioConfigSchema, config);
+          serialiseTimes.push(performance.now() - started);
         }
         const label = count === 0 ? 'default state' : `${count.toLocaleString('en')} domain rules`;
-        figures[`${label}: build median (ms)`] = median(times).toFixed(2);
-        figures[`${label}: serialised size (bytes)`] = size;
+        figures[`${label}: build to "config" written, min / median / max (ms)`] = formatSpread(times, 2);
+        figures[`${label}: bare toBinary, min / median / max (ms)`] = formatSpread(serialiseTimes, 3);
+        figures[`${label}: build / toBinary`] = ratio(spread(times).median, spread(serialiseTimes).median);
+        figures[`${label}: serialised size (bytes)`] = built.bytes.length;
       }
     } finally {
       await fsp.rm(root, { recursive: true, force: true });

@@ -1,59 +1,120 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import type { Benchmark } from '../bench.js';
-import { launchStack, launchTs, stopProcess } from '../launcher.js';
+import { ensureNodeBuilt, ensureUiBuilt } from '../build.js';
+import { launchApp, launchBuilt, repoRoot, stopProcess } from '../launcher.js';
+import { formatSpread, ratio, spread } from './stats.js';
 
-/**
- * Resident memory of the host in MiB, from /proc. The launched process is the
- * tsx wrapper, which runs the host in a child process of its own: measure that
- * child when there is one.
- */
-async function residentMiB(pid: number | undefined): Promise<string> {
-  if (pid === undefined) return 'unknown';
-  const children = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => '');
-  const hostPid = children.trim().split(/\s+/).filter(Boolean)[0] ?? String(pid);
-  const status = await readFile(`/proc/${hostPid}/status`, 'utf8').catch(() => '');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
-  return Number.isFinite(kb) ? (kb / 1024).toFixed(1) : 'unknown';
+const runs = Number(process.env.TAVIO_BENCH_STARTUP_RUNS ?? 10);
+
+/** Milliseconds from spawning `node -e 0` to its exit. */
+async function nodeBaseline(): Promise<number> {
+  const started = performance.now();
+  const child = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+  await new Promise((resolve) => child.once('exit', resolve));
+  return performance.now() - started;
+}
+
+/** Runs `measure` once to warm up, then `runs` times. */
+async function repeat(measure: () => Promise<number>, count = runs): Promise<number[]> {
+  await measure();
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) times.push(await measure());
+  return times;
+}
+
+/** Milliseconds from spawning `npm start` to the address it prints; then its whole process group is ended. */
+async function npmStartToAddress(appHome: string): Promise<number> {
+  const started = performance.now();
+  const child = spawn('npm', ['start'], {
+    cwd: repoRoot,
+    env: { ...process.env, TAVIO_HOME: appHome, TAVIO_NO_BROWSER: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const output: string[] = [];
+  child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`npm start printed no address:\n${output.join('')}`)),
+        60_000,
+      );
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        output.push(line);
+        if (line.includes('TavioVPN is running at')) {
+          clearTimeout(timer);
+          resolve(performance.now() - started);
+        }
+      });
+      void exited.then(() => reject(new Error(`npm start ended early:\n${output.join('\n')}`)));
+    });
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGTERM');
+    const killer = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(killer);
+  }
 }
 
 const bench: Benchmark = {
-  name: 'start-up: host process start to "ready", and its memory after start',
+  name: `start-up: ${runs} runs each, min / median / max (ms), beside \`node -e 0\` in the same run`,
   async run() {
+    await Promise.all([ensureNodeBuilt(), ensureUiBuilt()]);
     const home = await mkdtemp(join(tmpdir(), 'tv-bench-'));
     try {
-      const stack = await launchStack({ home });
-      await stack.stop();
-      // Emulators are up; time the host alone, three times, on the same folders.
-      const times: number[] = [];
-      let memory = 'unknown';
-      for (let i = 0; i < 3; i++) {
-        const again = await launchStack({ home });
-        await stopProcess(again.host);
+      const baseline = await repeat(nodeBaseline);
+
+      // The emulators alone, side by side, as the launcher starts them.
+      const emulators = await repeat(async () => {
         const started = performance.now();
-        const host = await launchTs('src/shell/host/main.ts', {
-          env: {
-            TAVIO_HOME: join(home, 'app'),
-            TAVIO_CORE_HOST_SOCKET: String(again.core.info.hostSocketPath),
-            TAVIO_BACKEND_URL: String(again.backend.info.url),
-            TAVIO_BACKEND_KEY: String(again.backend.info.publishableKey),
-          },
-        });
-        times.push(performance.now() - started);
-        await new Promise((r) => setTimeout(r, 500));
-        memory = await residentMiB(host.child.pid);
-        await stopProcess(host);
-        await again.stop();
-      }
-      times.sort((a, b) => a - b);
+        const [core, backend] = await Promise.all([
+          launchBuilt('core-emulator', { env: { TAVIO_CORE_EMULATOR_DIR: join(home, 'core-alone') } }),
+          launchBuilt('backend-emulator'),
+        ]);
+        const elapsed = performance.now() - started;
+        await Promise.all([stopProcess(core), stopProcess(backend)]);
+        return elapsed;
+      });
+
+      // The host alone on running emulators, started again and again on the same app folders.
+      const app = await launchApp({ home, useConfiguredEndpoints: false });
+      const hostEnv = {
+        TAVIO_HOME: join(home, 'app'),
+        TAVIO_CORE_HOST_SOCKET: String(app.core!.info.hostSocketPath),
+        TAVIO_BACKEND_URL: String(app.backend!.info.url),
+        TAVIO_BACKEND_KEY: String(app.backend!.info.publishableKey),
+        TAVIO_API_URL: String(app.backend!.info.apiBaseUrl),
+        TAVIO_FETCH_URL: String(app.backend!.info.fetchWorkerUrl),
+      };
+      await stopProcess(app.host);
+      const host = await repeat(async () => {
+        const started = performance.now();
+        const proc = await launchBuilt('host', { env: hostEnv });
+        const elapsed = performance.now() - started;
+        await stopProcess(proc);
+        return elapsed;
+      });
+      await app.stop();
+
+      const npmStart = await repeat(() => npmStartToAddress(join(home, 'npm-start-app')));
+
+      const base = spread(baseline).median;
+      const hostMedian = spread(host).median;
       return {
-        'process start to ready, median (ms)': Math.round(times[1]!),
-        'process start to ready, best (ms)': Math.round(times[0]!),
-        'host resident memory after start (MiB)': memory,
+        '`node -e 0`': formatSpread(baseline),
+        'core and backend emulators side by side, to ready': formatSpread(emulators),
+        'host process start to ready': formatSpread(host),
+        'host median / `node -e 0` median (target ≤ 8×)': ratio(hostMedian, base),
+        '`npm start` to the printed address (emulators, then host)': formatSpread(npmStart),
+        '`npm start` median / host median (target < 1.5×)': ratio(spread(npmStart).median, hostMedian),
       };
     } finally {
-      await rm(home, { recursive: true, force: true });
+      await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     }
   },
 };
