@@ -50,16 +50,18 @@ import {
 } from './auth-store.js';
 import { authRoutes } from './auth-routes.js';
 import { checkPublishableKey } from './auth-wire.js';
-import {
-  createBackendState,
-  persistedFields,
-  randomKeyPart,
-  restoreState,
-  type InjectedFailure,
-} from './backend-state.js';
+import { createBackendState, persistedFields, randomKeyPart, restoreState } from './backend-state.js';
 
 export type { InjectedFailure } from './backend-state.js';
-import { CONTROL_PREFIX, controlHandler, createControl, createMailbox } from './control-routes.js';
+export type { BackendEmulatorControl, BackendMailbox } from './control-routes.js';
+import {
+  CONTROL_PREFIX,
+  controlHandler,
+  createControl,
+  createMailbox,
+  type BackendEmulatorControl,
+  type BackendMailbox,
+} from './control-routes.js';
 import { functionsRoutes } from './functions-routes.js';
 import { GEO_PREFIX, GEOIP_FILE_NAME, GEOSITE_FILE_NAME, geoRoutes, loadGeoFiles } from './geo-routes.js';
 import { googleIdpRoutes } from './google-idp-routes.js';
@@ -104,43 +106,6 @@ export interface BackendEmulatorOptions {
   readonly now?: () => number;
   /** Console lines (codes sent, start-up); silent by default, but a damaged state file is reported on stderr. */
   readonly log?: (line: string) => void;
-}
-
-export interface BackendEmulatorControl {
-  /** Makes the following requests of a route fail, wait or drop. */
-  injectFailure(failure: InjectedFailure): void;
-  /** The fetch endpoints answer with this error ("No servers", "Version too old", ...) until cleared with undefined. */
-  setFetchFailure(message: string | undefined): void;
-  setAccessTokenLifetime(seconds: number): void;
-  /** Creates a confirmed user; returns its id. */
-  createUser(email: string, password?: string): string;
-  userId(email: string): string | undefined;
-  setDataUsed(email: string, dataUsed: number): void;
-  /**
-   * A Google ID token the emulator accepts on the id_token grant. `nonce` is
-   * the claim as the provider writes it: the SHA-256 (hex) of the raw nonce
-   * that the grant is then given.
-   */
-  issueGoogleIdToken(email: string, options?: { audience?: string; nonce?: string }): string;
-  /** The device's Google account that an interactive sign-in picks; undefined: there is none. */
-  setGoogleAccount(email: string | undefined): void;
-  /** The next interactive Google sign-in (or grant) fails as if the user had cancelled it. */
-  cancelNextGoogleSignIn(): void;
-  /** An access token signed with the real secret; for expiry tests give a negative lifetime. */
-  issueAccessToken(email: string, lifetimeSeconds: number): string;
-  /** How many requests a route has served (injected ones included). */
-  requestCount(route: string): number;
-  /**
-   * Clears injected failures, the fetch failure, the mailbox, request counts,
-   * the token lifetime and the Google sign-in state (account back to the default).
-   */
-  reset(): void;
-}
-
-export interface BackendMailbox {
-  messages(email?: string): readonly MailboxMessage[];
-  /** The newest message to that address, or undefined. */
-  latest(email: string): MailboxMessage | undefined;
 }
 
 export interface BackendEmulator {

@@ -4,10 +4,9 @@
  * control is handed to tests in this process as `BackendEmulatorControl`.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { normaliseEmail } from './auth-store.js';
+import { normaliseEmail, type MailboxMessage } from './auth-store.js';
 import { accessToken } from './auth-wire.js';
-import type { BackendEmulatorControl, BackendMailbox } from './backend-emulator.js';
-import type { BackendState } from './backend-state.js';
+import type { BackendState, InjectedFailure } from './backend-state.js';
 import { issueGoogleIdToken } from './google-idp-routes.js';
 import { HttpError, jsonObject, send } from './http-util.js';
 
@@ -157,4 +156,41 @@ export function controlHandler(
         send(res, 404, { message: 'no such control endpoint' });
     }
   };
+}
+
+export interface BackendEmulatorControl {
+  /** Makes the following requests of a route fail, wait or drop. */
+  injectFailure(failure: InjectedFailure): void;
+  /** The fetch endpoints answer with this error ("No servers", "Version too old", ...) until cleared with undefined. */
+  setFetchFailure(message: string | undefined): void;
+  setAccessTokenLifetime(seconds: number): void;
+  /** Creates a confirmed user; returns its id. */
+  createUser(email: string, password?: string): string;
+  userId(email: string): string | undefined;
+  setDataUsed(email: string, dataUsed: number): void;
+  /**
+   * A Google ID token the emulator accepts on the id_token grant. `nonce` is
+   * the claim as the provider writes it: the SHA-256 (hex) of the raw nonce
+   * that the grant is then given.
+   */
+  issueGoogleIdToken(email: string, options?: { audience?: string; nonce?: string }): string;
+  /** The device's Google account that an interactive sign-in picks; undefined: there is none. */
+  setGoogleAccount(email: string | undefined): void;
+  /** The next interactive Google sign-in (or grant) fails as if the user had cancelled it. */
+  cancelNextGoogleSignIn(): void;
+  /** An access token signed with the real secret; for expiry tests give a negative lifetime. */
+  issueAccessToken(email: string, lifetimeSeconds: number): string;
+  /** How many requests a route has served (injected ones included). */
+  requestCount(route: string): number;
+  /**
+   * Clears injected failures, the fetch failure, the mailbox, request counts,
+   * the token lifetime and the Google sign-in state (account back to the default).
+   */
+  reset(): void;
+}
+
+export interface BackendMailbox {
+  messages(email?: string): readonly MailboxMessage[];
+  /** The newest message to that address, or undefined. */
+  latest(email: string): MailboxMessage | undefined;
 }
