@@ -13,17 +13,11 @@ export interface AppPackageInfo {
   updateTime: Date | null;
 }
 
-let cached: Promise<AppPackageInfo> | undefined;
-
-/** Reads the package information once; later calls return the cached record. */
+/** Reads the package information (start-up does, once). */
 export function loadAppPackageInfo(
   packageJsonPath = join(import.meta.dirname, '../../../package.json'),
 ): Promise<AppPackageInfo> {
-  cached ??= readPackageInfo(packageJsonPath).catch((error: unknown) => {
-    cached = undefined;
-    throw error;
-  });
-  return cached;
+  return readPackageInfo(packageJsonPath);
 }
 
 async function readPackageInfo(path: string): Promise<AppPackageInfo> {
@@ -40,8 +34,4 @@ async function readPackageInfo(path: string): Promise<AppPackageInfo> {
     installTime: info?.birthtime ?? null,
     updateTime: info?.mtime ?? null,
   };
-}
-
-export function resetPackageInfoForTests(): void {
-  cached = undefined;
 }
