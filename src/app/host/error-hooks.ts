@@ -1,4 +1,5 @@
-import { appLogger, installFileLogger } from './app-logger.js';
+import { appLogger } from './app-logger.js';
+import { installFileLogger } from './file-logger.js';
 
 /**
  * Makes sure errors nobody caught end up in the app log. Start-up installs
