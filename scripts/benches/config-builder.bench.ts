@@ -6,7 +6,7 @@ import { PreferencesStore } from '../../src/app/host/preferences-store.js';
 import { loadSettings } from '../../src/app/host/settings.js';
 import { buildAndStoreTavioConfig } from '../../src/connection/host/build-tavio-config.js';
 import { TavioConfigSchema } from '../../src/core_link/gen/tavio/tavio_pb.js';
-import type { RoutingRuleSet } from '../../src/locations/common/routing-rules.js';
+import type { RoutingRuleSet } from '../../src/app/common/routing-rules.js';
 import {
   customRoutingRulesFileName,
   encodeCustomRoutingRules,

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { inboundModeMembers, routingModeMembers } from '../../app/common/preference-keys.js';
-import { emptyRuleSetInput } from './rule-inputs.js';
+import { emptyRoutingRuleSet } from '../../app/common/routing-rules.js';
 import { DnsType } from '../gen/drova/dns/dns_pb.js';
 import { LogLevel } from '../gen/drova/log/log_pb.js';
 import { DomainStrategy } from '../gen/drova/outbound/outbound_pb.js';
@@ -257,7 +257,7 @@ describe('geo sets and routing rules', () => {
   it('without any rules, the custom sets, app sets and "unlock" are present and empty', () => {
     const geo = assembleTavioConfig({
       ...sampleInputs(),
-      customRules: emptyRuleSetInput,
+      customRules: emptyRoutingRuleSet,
       vpnBlockDomains: [],
     }).vesk!.geo!;
     for (const name of ['Custom Direct', 'Custom Proxy', 'unlock']) {

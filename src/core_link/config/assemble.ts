@@ -3,7 +3,7 @@ import { anyPack } from '@bufbuild/protobuf/wkt';
 import * as path from 'node:path';
 import type { InboundMode, RoutingMode } from '../../app/common/preference-keys.js';
 import type { AppSettings } from '../../app/host/settings.js';
-import type { DomainRuleInput, RuleSetInput } from './rule-inputs.js';
+import type { DomainRule, RoutingRuleSet } from '../../app/common/routing-rules.js';
 import { controlSocketPath } from '../control-link.js';
 import { VeskConfigSchema, type VeskConfig } from '../gen/drova/drova_pb.js';
 import { LogLevel } from '../gen/drova/log/log_pb.js';
@@ -104,8 +104,8 @@ export interface TavioConfigInputs {
   appVersion: string;
   settings: ConfigSettings;
   /** The custom rules of the routing mode. */
-  customRules: RuleSetInput;
-  vpnBlockDomains: readonly DomainRuleInput[];
+  customRules: RoutingRuleSet;
+  vpnBlockDomains: readonly DomainRule[];
   paths: ConfigPaths;
   /** The local proxy ports; needed in inbound mode systemProxy only. */
   inboundPorts: { socks: number; http: number } | undefined;

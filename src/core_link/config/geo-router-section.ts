@@ -1,6 +1,6 @@
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import type { RoutingMode } from '../../app/common/preference-keys.js';
-import type { DomainRuleInput, RuleSetInput } from './rule-inputs.js';
+import type { DomainRule, RoutingRuleSet } from '../../app/common/routing-rules.js';
 import { DomainType } from '../gen/drova/common/geo/geo_pb.js';
 import {
   GeoConfigSchema,
@@ -42,8 +42,8 @@ export const tunnelDnsCidrs = ['10.10.10.2/32', 'fd00:1010::2/128'] as const;
 export interface GeoRouterInputs {
   mode: RoutingMode;
   /** The custom rules of `mode`. */
-  customRules: RuleSetInput;
-  vpnBlockDomains: readonly DomainRuleInput[];
+  customRules: RoutingRuleSet;
+  vpnBlockDomains: readonly DomainRule[];
   /** Full paths of the simplified geosite and geoip files. */
   geositePath: string;
   geoipPath: string;

@@ -1,6 +1,6 @@
 import { create } from '@bufbuild/protobuf';
 import { isIPv4, isIPv6 } from 'node:net';
-import type { AppRuleInput, DomainRuleInput } from './rule-inputs.js';
+import type { AppRule, DomainRule } from '../../app/common/routing-rules.js';
 import {
   CIDRSchema,
   DomainSchema,
@@ -11,17 +11,17 @@ import {
 import { AppIdSchema, type AppId, type AppIdType } from '../gen/drova/router/router_pb.js';
 
 /** A core `Domain` with the given match type and value. */
-export function makeDomain(type: DomainType | DomainRuleInput['type'], value: string): Domain {
+export function makeDomain(type: DomainType | DomainRule['type'], value: string): Domain {
   return create(DomainSchema, { type: type as DomainType, value });
 }
 
 /** A domain rule of the rule files as a core `Domain`. */
-export function domainOfRule(rule: DomainRuleInput): Domain {
+export function domainOfRule(rule: DomainRule): Domain {
   return makeDomain(rule.type, rule.value);
 }
 
 /** An app rule as a core `AppId`; the display name stays with the app. */
-export function makeAppId(rule: AppRuleInput): AppId {
+export function makeAppId(rule: Pick<AppRule, 'type' | 'value'>): AppId {
   return create(AppIdSchema, { type: rule.type as AppIdType, value: rule.value });
 }
 

@@ -1,7 +1,7 @@
 // Shared inputs of the configuration builder's tests and benchmark.
 import { createRegistry } from '@bufbuild/protobuf';
 import { loadSettings } from '../../app/host/settings.js';
-import type { RuleSetInput } from './rule-inputs.js';
+import type { RoutingRuleSet } from '../../app/common/routing-rules.js';
 import { FreedomConfigSchema } from '../gen/drova/proxy/freedom/freedom_pb.js';
 import { HttpServerConfigSchema } from '../gen/drova/proxy/http/http_pb.js';
 import { SocksServerConfigSchema } from '../gen/drova/proxy/socks/socks_pb.js';
@@ -15,7 +15,7 @@ export const configTypeRegistry = createRegistry(
 );
 
 /** A rule set touching all six lists, with entries the build must drop or keep apart. */
-export const sampleRules: RuleSetInput = {
+export const sampleRules: RoutingRuleSet = {
   directDomains: [
     { type: 2, value: 'example.cn' },
     { type: 1, value: '^ads\\.' },
@@ -27,12 +27,12 @@ export const sampleRules: RuleSetInput = {
   directIps: ['192.168.0.0/16', 'not-a-range', '2001:db8::/32'],
   proxyIps: ['8.8.8.8/32'],
   directApps: [
-    { type: 2, value: 'com.bank.app' },
-    { type: 0, value: 'game' },
-    { type: 1, value: 'org.local.' },
-    { type: 2, value: '/usr/bin/steam' },
+    { type: 2, value: 'com.bank.app', name: 'Bank' },
+    { type: 0, value: 'game', name: null },
+    { type: 1, value: 'org.local.', name: null },
+    { type: 2, value: '/usr/bin/steam', name: null },
   ],
-  proxyApps: [{ type: 2, value: 'org.mozilla.firefox' }],
+  proxyApps: [{ type: 2, value: 'org.mozilla.firefox', name: 'Firefox' }],
 };
 
 export function sampleInputs(overrides: Partial<ConfigPreferences> = {}): TavioConfigInputs {

@@ -2,7 +2,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { emptyRoutingRuleSet } from '../common/routing-rules.js';
+import { emptyRoutingRuleSet } from '../../app/common/routing-rules.js';
 import {
   customRoutingRulesFileName,
   encodeCustomRoutingRules,

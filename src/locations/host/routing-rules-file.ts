@@ -12,7 +12,7 @@ import {
   type DomainType,
   type RoutingRuleSet,
   type RoutingRulesStore,
-} from '../common/routing-rules.js';
+} from '../../app/common/routing-rules.js';
 
 /**
  * Reader (and encoder) of the two rule files in the application support
