@@ -260,7 +260,7 @@ export async function buildNode(outDir: string = nodeOutDir): Promise<void> {
     }
     if (problems.length > 0)
       throw new Error(
-        `The host bundle would read files that are not there:\n  ${[...new Set(problems)].join('\n  ')}`,
+        `The bundles would not find their files at run time:\n  ${[...new Set(problems)].join('\n  ')}`,
       );
     for (const [target, source] of copies) {
       await mkdir(dirname(target), { recursive: true });
