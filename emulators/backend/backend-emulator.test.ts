@@ -446,8 +446,8 @@ describe('geo files', () => {
         geositeUrl: emulator.geositeUrl,
         directory: () => dir,
         preferences: {
-          setInt: (key, value) => {
-            stored.push([key, value]);
+          set: (spec, value) => {
+            stored.push([spec.key, value]);
             return Promise.resolve();
           },
         },

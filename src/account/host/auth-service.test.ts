@@ -1,7 +1,11 @@
 import { sha256Hex, signInWithGoogleIdToken } from './google-sign-in.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stringPref } from '../../app/common/preference-keys.js';
 import { AuthService, sessionNeedsRefresh } from './auth-service.js';
 import { BackendHarness, eventually, type AppUnderTest } from './test-fixtures/backend-harness.js';
+
+/** The preference the backend client's code verifier is kept in, by its stored name. */
+const codeVerifierPref = stringPref('supabase.auth.token-code-verifier', undefined);
 
 let harness: BackendHarness;
 beforeAll(async () => {
@@ -148,7 +152,7 @@ describe('sign-in', () => {
     const app = await harness.startApp('pkce');
     const email = `link-${Date.now()}@example.com`;
     await app.auth.sendEmailCode(email);
-    expect(app.preferences.getString('supabase.auth.token-code-verifier')).toBeTruthy();
+    expect(app.preferences.get(codeVerifierPref)).toBeTruthy();
     const opened = await fetch(harness.emulator.mailbox.latest(email)!.actionLink, { redirect: 'manual' });
     const link = opened.headers.get('location')!;
     expect(link).toMatch(/^taviovpn:\/\/login-callback\?code=/);
@@ -162,7 +166,7 @@ describe('sign-in', () => {
     await app.auth.handleDeepLink(link);
     expect(app.client.currentSession?.user.email).toBe(email);
     expect(app.snacks.map((t) => t.en)).toEqual(['Login Success']);
-    expect(app.preferences.getString('supabase.auth.token-code-verifier')).toBeUndefined();
+    expect(app.preferences.get(codeVerifierPref)).toBeUndefined();
     expect(harness.logs.messages('debug')).toContain('Auth callback received: taviovpn://login-callback');
     expectNoSecretsLogged(
       code,

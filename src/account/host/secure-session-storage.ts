@@ -8,7 +8,7 @@
  *   library's own name.
  */
 import type { SupportedStorage } from '@supabase/supabase-js';
-import { PrefKey } from '../../app/common/preference-keys.js';
+import { Prefs } from '../../app/common/preference-keys.js';
 import { tokenKey } from '../../app/host/secure-store.js';
 
 export const backendStorageKey = 'supabase.auth.token';
@@ -20,14 +20,15 @@ export interface SessionSecureStore {
   delete(key: string): Promise<void>;
 }
 
-/** What it needs of the preference store. */
+/** What it needs of the preference store: the code verifier's key only. */
 export interface SessionPreferences {
-  getString(key: string): string | undefined;
-  setString(key: string, value: string): Promise<void>;
+  get(spec: typeof Prefs.supabaseCodeVerifier): string | undefined;
+  set(spec: typeof Prefs.supabaseCodeVerifier, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
-type Place = { store: 'secure'; key: string } | { store: 'preferences'; key: string };
+type Place =
+  { store: 'secure'; key: string } | { store: 'preferences'; spec: typeof Prefs.supabaseCodeVerifier };
 
 export class SecureSessionStorage implements SupportedStorage {
   constructor(
@@ -39,7 +40,7 @@ export class SecureSessionStorage implements SupportedStorage {
   private place(key: string): Place {
     if (key === this.storageKey) return { store: 'secure', key: tokenKey };
     if (key === `${this.storageKey}-code-verifier`)
-      return { store: 'preferences', key: PrefKey.supabaseCodeVerifier };
+      return { store: 'preferences', spec: Prefs.supabaseCodeVerifier };
     return { store: 'secure', key };
   }
 
@@ -64,21 +65,19 @@ export class SecureSessionStorage implements SupportedStorage {
   async getItem(key: string): Promise<string | null> {
     const place = this.place(key);
     const value =
-      place.store === 'secure'
-        ? await this.secureStore.read(place.key)
-        : this.preferences.getString(place.key);
+      place.store === 'secure' ? await this.secureStore.read(place.key) : this.preferences.get(place.spec);
     return value ?? null;
   }
 
   async setItem(key: string, value: string): Promise<void> {
     const place = this.place(key);
     if (place.store === 'secure') await this.secureStore.write(place.key, value);
-    else await this.preferences.setString(place.key, value);
+    else await this.preferences.set(place.spec, value);
   }
 
   async removeItem(key: string): Promise<void> {
     const place = this.place(key);
     if (place.store === 'secure') await this.secureStore.delete(place.key);
-    else await this.preferences.remove(place.key);
+    else await this.preferences.remove(place.spec.key);
   }
 }

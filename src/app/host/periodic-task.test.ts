@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Prefs } from '../common/preference-keys.js';
 import { type LastRunStore, PeriodicTask } from './periodic-task.js';
 
 const hour = 3_600_000;
 const day = 24 * hour;
 const key = 'lastUpdateCheckTime';
+const lastRun = Prefs.lastUpdateCheckTime;
 const t0 = new Date(2025, 11, 1, 12, 0, 0).getTime();
 
 function memoryStore(initial?: number): LastRunStore & { values: Map<string, number> } {
@@ -11,9 +13,9 @@ function memoryStore(initial?: number): LastRunStore & { values: Map<string, num
   if (initial !== undefined) values.set(key, initial);
   return {
     values,
-    getInt: (k) => values.get(k),
-    setInt: async (k, v) => {
-      values.set(k, v);
+    get: (spec) => values.get(spec.key),
+    set: async (spec, v) => {
+      values.set(spec.key, v);
     },
   };
 }
@@ -27,7 +29,7 @@ afterEach(() => {
 });
 
 function task(store: LastRunStore, action: () => Promise<unknown>) {
-  return new PeriodicTask(store, action, day, key);
+  return new PeriodicTask(store, action, day, lastRun);
 }
 
 describe('PeriodicTask', () => {
@@ -87,7 +89,7 @@ describe('PeriodicTask', () => {
 
   it('a failing store write counts as a failed run', async () => {
     const store = memoryStore();
-    store.setInt = async () => {
+    store.set = async () => {
       throw new Error('disk full');
     };
     const t = task(store, async () => undefined);

@@ -1,3 +1,4 @@
+import type { PrefSpec } from '../common/preference-keys.js';
 import { appLogger } from './app-logger.js';
 import { runInBackground } from './background.js';
 
@@ -6,9 +7,14 @@ import { runInBackground } from './background.js';
  * the last successful run. That start time is kept in a preference key (ms
  * since the epoch), so the rhythm survives restarts of the app.
  */
+
+/** An integer preference that holds a last-run time, unset before the first success. */
+export type LastRunPref = PrefSpec<number | undefined>;
+
+/** The preference reads and writes of the task: its last-run key only. */
 export interface LastRunStore {
-  getInt(key: string): number | undefined;
-  setInt(key: string, value: number): Promise<void>;
+  get(spec: LastRunPref): number | undefined;
+  set(spec: LastRunPref, value: number): Promise<void>;
 }
 
 export interface PeriodicTaskTimers {
@@ -42,7 +48,8 @@ export class PeriodicTask {
     readonly action: () => Promise<unknown>,
     /** The interval in milliseconds. */
     readonly interval: number,
-    readonly lastRunKey: string,
+    /** The key of the last successful run's start time, for example `Prefs.lastUpdateCheckTime`. */
+    readonly lastRunKey: LastRunPref,
     options: PeriodicTaskOptions = {},
   ) {
     this.now = options.now ?? (() => Date.now());
@@ -59,7 +66,7 @@ export class PeriodicTask {
    * set back) waits one interval, not the interval plus the gap.
    */
   firstDelay(): number {
-    const lastRun = this.store.getInt(this.lastRunKey);
+    const lastRun = this.store.get(this.lastRunKey);
     if (lastRun === undefined) return 0;
     if (!Number.isFinite(lastRun) || Math.abs(lastRun) > maxMillisecondsSinceEpoch) {
       throw new RangeError(`millisecondsSinceEpoch out of range: ${lastRun}`);
@@ -86,9 +93,9 @@ export class PeriodicTask {
     const startedAt = this.now();
     try {
       await this.action();
-      await this.store.setInt(this.lastRunKey, Math.floor(startedAt));
+      await this.store.set(this.lastRunKey, Math.floor(startedAt));
     } catch (error) {
-      appLogger.logWarning(`Periodic task "${this.lastRunKey}" failed`, error);
+      appLogger.logWarning(`Periodic task "${this.lastRunKey.key}" failed`, error);
     } finally {
       this.running = false;
       if (this.hasTimer) {
@@ -108,7 +115,7 @@ export class PeriodicTask {
   private arm(delay: number): void {
     this.hasTimer = true;
     this.timer = this.timers.setTimeout(() => {
-      runInBackground(`periodic task "${this.lastRunKey}"`, () => this.runPeriodicTask());
+      runInBackground(`periodic task "${this.lastRunKey.key}"`, () => this.runPeriodicTask());
     }, delay);
   }
 }

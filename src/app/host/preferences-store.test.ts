@@ -2,11 +2,21 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type PrefSpec, Prefs, supportPrefs } from '../common/preference-keys.js';
-
-const table: readonly PrefSpec<unknown>[] = Object.values(Prefs);
+import {
+  intPref,
+  type PrefSpec,
+  Prefs,
+  type PrefType,
+  stringPref,
+  supportPrefs,
+} from '../common/preference-keys.js';
 import { resetKeptDirectoriesForTests, setApplicationSupportDirectory } from './directories.js';
 import { getPreferences, openPreferencesStore, resetPreferencesForTests } from './preferences-store.js';
+
+const table: readonly PrefSpec<unknown>[] = Object.values(Prefs);
+
+/** A key outside the table, of the given type, that reads as none when unset. */
+const unlisted = (key: string, type: PrefType): PrefSpec<unknown> => ({ key, type, whenUnset: undefined });
 
 let dir: string;
 let file: string;
@@ -104,12 +114,9 @@ describe('empty store', () => {
       0,
       [],
     ]);
-    expect([store.getBool('x'), store.getInt('x'), store.getString('x'), store.getStringList('x')]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    expect(
+      (['bool', 'int', 'string', 'stringList'] as const).map((type) => store.get(unlisted('x', type))),
+    ).toEqual([undefined, undefined, undefined, undefined]);
     await store.flush();
     expect(await exists(file)).toBe(false);
   });
@@ -118,17 +125,17 @@ describe('empty store', () => {
 describe('persistence', () => {
   it('keeps values of every type across reopening, enumerations as their index', async () => {
     const store = await openPreferencesStore(file);
-    await store.setBool('shareLog', false);
-    await store.setInt('last_geo_fetch', 1_733_000_000_123);
-    await store.setString('selectedCountry', 'JP');
-    await store.setStringList('recentlyUsedCountries', ['JP', 'US']);
+    await store.set(Prefs.shareLog, false);
+    await store.set(Prefs.lastGeoFetch, 1_733_000_000_123);
+    await store.set(Prefs.selectedCountry, 'JP');
+    await store.set(Prefs.recentlyUsedCountries, ['JP', 'US']);
     await store.setRoutingMode('gfw');
     await store.setThemeMode('dark');
     await store.setLanguage('en');
     await store.setInboundMode('systemProxy');
     const again = await openPreferencesStore(file);
     expect(again.shareLog()).toBe(false);
-    expect(again.getInt('last_geo_fetch')).toBe(1_733_000_000_123);
+    expect(again.get(Prefs.lastGeoFetch)).toBe(1_733_000_000_123);
     expect(again.selectedCountry()).toBe('JP');
     expect(again.recentlyUsedCountries()).toEqual(['JP', 'US']);
     expect([again.routingMode(), again.themeMode(), again.getLanguage(), again.inboundMode()]).toEqual([
@@ -145,26 +152,26 @@ describe('persistence', () => {
   it('a burst of unawaited writes to different keys keeps every value', async () => {
     const store = await openPreferencesStore(file);
     const writes: Promise<void>[] = [];
-    for (let i = 0; i < 50; i++) writes.push(store.setInt(`k${i}`, i));
+    for (let i = 0; i < 50; i++) writes.push(store.set(intPref(`k${i}`, undefined), i));
     writes.push(store.remove('k7'));
     await Promise.all(writes);
     const again = await openPreferencesStore(file);
-    for (let i = 0; i < 50; i++) expect(again.getInt(`k${i}`)).toBe(i === 7 ? undefined : i);
+    for (let i = 0; i < 50; i++) expect(again.get(intPref(`k${i}`, undefined))).toBe(i === 7 ? undefined : i);
   });
 
   it('a second store on the same file sees the first one’s writes after reload, and a change made during reload survives it', async () => {
     const a = await openPreferencesStore(file);
     const b = await openPreferencesStore(file);
-    await a.setBool('enableLog', true);
-    expect(b.getBool('enableLog')).toBeUndefined();
+    await a.set(Prefs.enableLog, true);
+    expect(b.containsKey('enableLog')).toBe(false);
     const reloading = b.reload();
-    const local = b.setString('skipVersion', '2.0.0');
+    const local = b.set(Prefs.skipVersion, '2.0.0');
     await reloading;
     await local;
-    expect(b.getBool('enableLog')).toBe(true);
-    expect(b.getString('skipVersion')).toBe('2.0.0');
+    expect(b.get(Prefs.enableLog)).toBe(true);
+    expect(b.get(Prefs.skipVersion)).toBe('2.0.0');
     await a.reload();
-    expect(a.getString('skipVersion')).toBe('2.0.0');
+    expect(a.get(Prefs.skipVersion)).toBe('2.0.0');
   });
 
   it.each([
@@ -199,20 +206,20 @@ describe('bad input', () => {
 
   it('rejects a write of the wrong kind and keeps the stored value', async () => {
     const store = await openPreferencesStore(file);
-    await store.setInt('selectedServerId', 5);
-    await expect(store.setInt('selectedServerId', 1.5)).rejects.toThrow(RangeError);
+    await store.set(Prefs.selectedServerId, 5);
+    await expect(store.set(Prefs.selectedServerId, 1.5)).rejects.toThrow(RangeError);
     expect(store.selectedServerId()).toBe(5);
-    expect(() => store.getString('selectedServerId')).toThrow(
+    expect(() => store.get(stringPref('selectedServerId', undefined))).toThrow(
       'preference "selectedServerId" holds a int, not a string',
     );
   });
 
   it('reload of a broken file fails and keeps the cache', async () => {
     const store = await openPreferencesStore(file);
-    await store.setBool('fakeDns', false);
+    await store.set(Prefs.fakeDns, false);
     await fsp.writeFile(file, 'garbage');
     await expect(store.reload()).rejects.toThrow('Failed to load preferences');
-    expect(store.getBool('fakeDns')).toBe(false);
+    expect(store.get(Prefs.fakeDns)).toBe(false);
   });
 });
 
@@ -237,11 +244,11 @@ describe('change listeners', () => {
     const store = await openPreferencesStore(file);
     const heard: Array<string | undefined> = [];
     const stop = store.onChange((key) => heard.push(key));
-    await store.setBool('hasShownWelcome', true);
+    await store.set(Prefs.hasShownWelcome, true);
     await store.remove('hasShownWelcome');
     await store.reload();
     stop();
-    await store.setBool('shareLog', false);
+    await store.set(Prefs.shareLog, false);
     expect(heard).toEqual(['hasShownWelcome', 'hasShownWelcome', undefined]);
   });
 });

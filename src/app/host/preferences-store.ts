@@ -21,7 +21,9 @@ import {
 } from './directories.js';
 
 /**
- * The app's typed key-value store. All values live in memory; reads never
+ * The app's typed key-value store. Every key is read and written through its
+ * spec (`Prefs` in preference-keys.ts: the key, its type and its unset value),
+ * or through the named accessors below. All values live in memory; reads never
  * touch storage, writes update memory at once and then write the whole store
  * to one JSON file through the safe file write. Writes that pile up while
  * one is on its way are coalesced into a single later write of the newest
@@ -93,8 +95,25 @@ export class PreferencesStore {
     return new PreferencesStore(filePath, await loadFile(filePath));
   }
 
-  // ---- raw typed reads: cached value or undefined -------------------------
+  // ---- reads and writes by the key's spec -----------------------------------
 
+  /** The key's value, or its unset value from the table. An enumeration index this version does not know counts as unset. */
+  get<T>(spec: PrefSpec<T>): T {
+    if (spec.members) {
+      const member = enumFromIndex(spec.members, this.read(spec.key, 'int') as number | undefined);
+      return (member ?? spec.whenUnset) as T;
+    }
+    const value = this.read(spec.key, spec.type);
+    return (value ?? spec.whenUnset) as T;
+  }
+
+  /** Stores the value under its key (enumerations as their index). */
+  set<T>(spec: PrefSpec<T>, value: NonNullable<T>): Promise<void> {
+    if (spec.members) return this.write(spec.key, 'int', enumIndex(spec.members, value as string));
+    return this.write(spec.key, spec.type, value as PrefValue);
+  }
+
+  /** The cached value of the key, or undefined; a value of another type than the key's fails. */
   private read(key: string, type: PrefType): PrefValue | undefined {
     const value = this.values.get(key);
     if (value === undefined) return undefined;
@@ -103,20 +122,27 @@ export class PreferencesStore {
     return value;
   }
 
-  getBool(key: string): boolean | undefined {
-    return this.read(key, 'bool') as boolean | undefined;
-  }
-
-  getInt(key: string): number | undefined {
-    return this.read(key, 'int') as number | undefined;
-  }
-
-  getString(key: string): string | undefined {
-    return this.read(key, 'string') as string | undefined;
-  }
-
-  getStringList(key: string): readonly string[] | undefined {
-    return this.read(key, 'stringList') as readonly string[] | undefined;
+  /** Checks the value against the key's type, then stores it. */
+  private write(key: string, type: PrefType, value: PrefValue): Promise<void> {
+    switch (type) {
+      case 'bool':
+        if (typeof value !== 'boolean')
+          return Promise.reject(new TypeError(`preference "${key}": not a bool`));
+        return this.put(key, value);
+      case 'int':
+        if (!Number.isSafeInteger(value))
+          return Promise.reject(new RangeError(`preference "${key}": ${String(value)} is not an integer`));
+        return this.put(key, value);
+      case 'string':
+        if (typeof value !== 'string')
+          return Promise.reject(new TypeError(`preference "${key}": not a text`));
+        return this.put(key, value);
+      case 'stringList':
+        if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+          return Promise.reject(new TypeError(`preference "${key}": not a list of texts`));
+        }
+        return this.put(key, Object.freeze([...(value as readonly string[])]));
+    }
   }
 
   containsKey(key: string): boolean {
@@ -126,8 +152,6 @@ export class PreferencesStore {
   keys(): string[] {
     return [...this.values.keys()];
   }
-
-  // ---- raw writes -----------------------------------------------------------
 
   private put(key: string, value: PrefValue | typeof removed): Promise<void> {
     if (value === removed) this.values.delete(key);
@@ -155,29 +179,6 @@ export class PreferencesStore {
         // a listener's failure must not fail the write
       }
     }
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    if (typeof value !== 'boolean') return Promise.reject(new TypeError(`preference "${key}": not a bool`));
-    return this.put(key, value);
-  }
-
-  setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value))
-      return Promise.reject(new RangeError(`preference "${key}": ${value} is not an integer`));
-    return this.put(key, value);
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    if (typeof value !== 'string') return Promise.reject(new TypeError(`preference "${key}": not a text`));
-    return this.put(key, value);
-  }
-
-  setStringList(key: string, value: readonly string[]): Promise<void> {
-    if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
-      return Promise.reject(new TypeError(`preference "${key}": not a list of texts`));
-    }
-    return this.put(key, Object.freeze([...value]));
   }
 
   remove(key: string): Promise<void> {
@@ -222,34 +223,7 @@ export class PreferencesStore {
     return flush;
   }
 
-  // ---- table-driven reads and writes ---------------------------------------
-
-  /** The key's value, or its unset value from the table. An enumeration index this version does not know counts as unset. */
-  get<T>(spec: PrefSpec<T>): T {
-    if (spec.members) {
-      const member = enumFromIndex(spec.members, this.getInt(spec.key));
-      return (member ?? spec.whenUnset) as T;
-    }
-    const value = this.read(spec.key, spec.type);
-    return (value ?? spec.whenUnset) as T;
-  }
-
-  /** Stores the value under its key (enumerations as their index). */
-  set<T>(spec: PrefSpec<T>, value: NonNullable<T>): Promise<void> {
-    if (spec.members) return this.setInt(spec.key, enumIndex(spec.members, value as string));
-    switch (spec.type) {
-      case 'bool':
-        return this.setBool(spec.key, value as boolean);
-      case 'int':
-        return this.setInt(spec.key, value as number);
-      case 'string':
-        return this.setString(spec.key, value as string);
-      case 'stringList':
-        return this.setStringList(spec.key, value as readonly string[]);
-    }
-  }
-
-  // ---- the typed accessors --------------------------------------------------
+  // ---- the named accessors --------------------------------------------------
 
   routingMode(): RoutingMode {
     return this.get(Prefs.routingMode);
@@ -365,17 +339,6 @@ export class PreferencesStore {
   }
   setRecentlyUsedCountries(countries: readonly string[]): Promise<void> {
     return this.set(Prefs.recentlyUsedCountries, countries);
-  }
-
-  // Names used by callers that follow the platform store's wording.
-  storeBoolPref(key: string, value: boolean): Promise<void> {
-    return this.setBool(key, value);
-  }
-  storeIntPref(key: string, value: number): Promise<void> {
-    return this.setInt(key, value);
-  }
-  storeStringPref(key: string, value: string): Promise<void> {
-    return this.setString(key, value);
   }
 }
 

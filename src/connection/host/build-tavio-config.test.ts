@@ -4,12 +4,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  enumIndex,
-  inboundModeMembers,
-  PrefKey,
-  routingModeMembers,
-} from '../../app/common/preference-keys.js';
+import { Prefs } from '../../app/common/preference-keys.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import { writeFileAtomically } from '../../app/host/atomic-write.js';
 import { PreferencesStore } from '../../app/host/preferences-store.js';
@@ -82,7 +77,7 @@ function deps(overrides: Partial<BuildTavioConfigDeps> = {}): BuildTavioConfigDe
 
 describe('buildTavioConfig', () => {
   it('writes the bytes to "config" as a private file, and they parse back to the same message', async () => {
-    await prefs.setInt(PrefKey.routingMode, enumIndex(routingModeMembers, 'gfw'));
+    await prefs.set(Prefs.routingMode, 'gfw');
     const built = await buildAndStoreTavioConfig(deps());
     await built.written;
     const file = path.join(support, configFileName);
@@ -122,7 +117,7 @@ describe('buildTavioConfig', () => {
   });
 
   it('reads the rules of the routing mode and the block list from their files', async () => {
-    await prefs.setInt(PrefKey.routingMode, enumIndex(routingModeMembers, 'cn'));
+    await prefs.set(Prefs.routingMode, 'cn');
     await fsp.writeFile(
       path.join(support, 'custom_routing_rules.json'),
       JSON.stringify({
@@ -154,7 +149,7 @@ describe('buildTavioConfig', () => {
   ])(
     'a damaged %s fails the build with its name, writes nothing and keeps the file',
     async (name, text, detail) => {
-      await prefs.setInt(PrefKey.routingMode, enumIndex(routingModeMembers, 'cn'));
+      await prefs.set(Prefs.routingMode, 'cn');
       await fsp.writeFile(path.join(support, name), text);
       const failure = buildTavioConfig(deps());
       await expect(failure).rejects.toBeInstanceOf(RulesFileError);
@@ -187,8 +182,8 @@ describe('buildTavioConfig', () => {
     [false, true, 'debug_tunnel_logs', LogLevel.DEBUG],
     [true, true, 'debug_tunnel_logs', LogLevel.DEBUG],
   ])('shareLog %s, enableDebugLog %s: stderr goes to %s', async (shareLog, debug, folder, level) => {
-    await prefs.setBool(PrefKey.shareLog, shareLog);
-    await prefs.setBool(PrefKey.enableDebugLog, debug);
+    await prefs.set(Prefs.shareLog, shareLog);
+    await prefs.set(Prefs.enableDebugLog, debug);
     const config = await buildTavioConfig(deps());
     expect(config.vesk?.log?.logLevel).toBe(level);
     if (folder === undefined) {
@@ -208,7 +203,7 @@ describe('buildTavioConfig', () => {
     };
     await buildTavioConfig(deps({ ports: probe }));
     expect(probe.isPortFree).not.toHaveBeenCalled();
-    await prefs.setInt(PrefKey.inboundMode, enumIndex(inboundModeMembers, 'systemProxy'));
+    await prefs.set(Prefs.inboundMode, 'systemProxy');
     const config = await buildTavioConfig(deps({ ports: probe }));
     expect(config.vesk?.inboundManager?.handlers.map((h) => [h.tag, h.port])).toEqual([
       ['socks', 40001],

@@ -7,12 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCoreEmulator, type RunningCoreEmulator } from '../../../emulators/core/index.js';
-import {
-  enumIndex,
-  inboundModeMembers,
-  PrefKey,
-  routingModeMembers,
-} from '../../app/common/preference-keys.js';
+import { Prefs } from '../../app/common/preference-keys.js';
 import { PreferencesStore } from '../../app/host/preferences-store.js';
 import { loadSettings } from '../../app/host/settings.js';
 import type { TunnelPluginEvent } from '../../app/common/tunnel-plugin-status.js';
@@ -68,8 +63,8 @@ describe('the core emulator and a built configuration', () => {
       const support = path.join(dir, 'app');
       await fsp.mkdir(support);
       const prefs = await PreferencesStore.open(path.join(support, 'preferences.json'));
-      await prefs.setInt(PrefKey.routingMode, enumIndex(routingModeMembers, mode));
-      await prefs.setInt(PrefKey.inboundMode, enumIndex(inboundModeMembers, inbound));
+      await prefs.set(Prefs.routingMode, mode);
+      await prefs.set(Prefs.inboundMode, inbound);
       const built = await buildAndStoreTavioConfig({
         preferences: prefs,
         secureStore: { read: () => Promise.resolve('device-1') },

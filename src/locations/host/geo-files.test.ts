@@ -51,8 +51,8 @@ beforeEach(async () => {
     geoipUrl: `${server.base}/geo/simplified_geoip.dat`,
     geositeUrl: `${server.base}/geo/simplified_geosite.dat`,
     preferences: {
-      setInt: (key, value) => {
-        prefs.set(key, value);
+      set: (spec, value) => {
+        prefs.set(spec.key, value);
         return Promise.resolve();
       },
     },
@@ -115,7 +115,7 @@ describe('refreshGeoFiles', () => {
     const failingPrefs = new GeoFiles({
       geoipUrl: `${server.base}/geo/simplified_geoip.dat`,
       geositeUrl: `${server.base}/geo/simplified_geosite.dat`,
-      preferences: { setInt: () => Promise.reject(new Error('read-only')) },
+      preferences: { set: () => Promise.reject(new Error('read-only')) },
       directory: () => dir,
     });
     expect(await failingPrefs.refreshGeoFiles()).toBe('done');

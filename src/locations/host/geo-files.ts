@@ -1,4 +1,4 @@
-import { PrefKey } from '../../app/common/preference-keys.js';
+import { Prefs } from '../../app/common/preference-keys.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import { applicationSupportDirectory } from '../../app/host/directories.js';
 import { downloadToFile } from '../../app/host/download-to-file.js';
@@ -11,9 +11,9 @@ import { simplifiedGeoipPath, simplifiedGeositePath } from './static-geo.js';
  * records its last success in "last_geo_fetch" (the one place that writes it).
  */
 
-/** The preference write the refresh needs. */
+/** The preference write the refresh needs: "last_geo_fetch" only. */
 export interface GeoFetchPreferences {
-  setInt(key: string, value: number): Promise<void>;
+  set(spec: typeof Prefs.lastGeoFetch, value: number): Promise<void>;
 }
 
 export interface GeoFilesOptions {
@@ -94,7 +94,7 @@ export class GeoFiles {
         return 'failed';
       }
       try {
-        await this.options.preferences.setInt(PrefKey.lastGeoFetch, startedAt);
+        await this.options.preferences.set(Prefs.lastGeoFetch, startedAt);
       } catch (error) {
         appLogger.logWarning('failed to store last_geo_fetch', error);
       }

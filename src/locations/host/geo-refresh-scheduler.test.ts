@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GeoRefreshScheduler, geoRefreshDelay, lastGeoFetchKey } from './geo-refresh-scheduler.js';
+import { Prefs } from '../../app/common/preference-keys.js';
+import { GeoRefreshScheduler, geoRefreshDelay } from './geo-refresh-scheduler.js';
+
+const lastGeoFetchKey = Prefs.lastGeoFetch.key;
 
 /** A time given in UTC+8 wall-clock terms, as milliseconds since the epoch. */
 function utc8(iso: string): number {
@@ -40,17 +43,17 @@ describe('GeoRefreshScheduler', () => {
   });
 
   function prefs(initial?: number): {
-    getInt: (k: string) => number | undefined;
-    setInt: (k: string, v: number) => Promise<void>;
+    get: (spec: typeof Prefs.lastGeoFetch) => number | undefined;
+    set: (spec: typeof Prefs.lastGeoFetch, v: number) => Promise<void>;
     values: Map<string, number>;
   } {
     const values = new Map<string, number>();
     if (initial !== undefined) values.set(lastGeoFetchKey, initial);
     return {
       values,
-      getInt: (k) => values.get(k),
-      setInt: async (k, v) => {
-        values.set(k, v);
+      get: (spec) => values.get(spec.key),
+      set: async (spec, v) => {
+        values.set(spec.key, v);
       },
     };
   }
@@ -64,7 +67,7 @@ describe('GeoRefreshScheduler', () => {
       const startedAt = Date.now();
       calls++;
       if (calls < 3) throw new Error('offline');
-      await store.setInt(lastGeoFetchKey, startedAt);
+      await store.set(Prefs.lastGeoFetch, startedAt);
     });
     new GeoRefreshScheduler(store, task).start();
     await vi.advanceTimersByTimeAsync(0);

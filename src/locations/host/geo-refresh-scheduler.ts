@@ -1,4 +1,4 @@
-import { PrefKey } from '../../app/common/preference-keys.js';
+import { Prefs } from '../../app/common/preference-keys.js';
 import { appLogger } from '../../app/host/app-logger.js';
 
 const hourMs = 3_600_000;
@@ -7,11 +7,10 @@ const dayMs = 24 * hourMs;
 const zoneOffsetMs = 8 * hourMs;
 const slotMs = 8 * hourMs;
 const minimumRetryDelayMs = 60_000;
-export const lastGeoFetchKey = PrefKey.lastGeoFetch;
 
 /** The preference access the scheduler needs: it reads the last run that the geo refresh records. */
 export interface GeoRefreshPreferences {
-  getInt(key: string): number | undefined;
+  get(spec: typeof Prefs.lastGeoFetch): number | undefined;
 }
 
 export interface SchedulerClock {
@@ -79,7 +78,7 @@ export class GeoRefreshScheduler {
 
   private schedule(afterFailure: boolean): void {
     if (this.hasTimer) this.clock.clearTimeout(this.timer);
-    let delay = geoRefreshDelay(this.clock.now(), this.preferences.getInt(lastGeoFetchKey));
+    let delay = geoRefreshDelay(this.clock.now(), this.preferences.get(Prefs.lastGeoFetch));
     if (afterFailure && delay < minimumRetryDelayMs) delay = minimumRetryDelayMs;
     this.hasTimer = true;
     this.timer = this.clock.setTimeout(() => {
