@@ -39,6 +39,34 @@ describe('redactSecrets', () => {
     expect(redactSecrets(input)).toBe(expected);
   });
 
+  describe('a bare "token"', () => {
+    it.each([
+      [
+        "the UI's address with the bridge token",
+        'page http://127.0.0.1:41234/?token=Zk3_q-9xYw&lang=en',
+        'page http://127.0.0.1:41234/?token=[REDACTED]&lang=en',
+      ],
+      ['a token parameter last', '/bridge?v=1&token=abc%2Bdef', '/bridge?v=1&token=[REDACTED]'],
+      ['upper case', 'TOKEN=abc', 'TOKEN=[REDACTED]'],
+      ['a JSON key', '{"token":"s3cr3t","n":1}', '{"token":"[REDACTED]","n":1}'],
+      ['an object key', "{ token: 's3cr3t' }", "{ token: '[REDACTED]' }"],
+      ['escaped JSON inside JSON', '"{\\"token\\":\\"s3\\"}"', '"{\\"token\\":\\"[REDACTED]\\"}"'],
+    ])('redacts %s', (_what, input, expected) => {
+      expect(redactSecrets(input)).toBe(expected);
+    });
+
+    it.each([
+      ['the token type', '"token_type":"bearer"'],
+      ['a plural', 'tokens=5'],
+      ['a longer word', 'tokenizer=on'],
+      ['an error text after a colon', 'Invalid token: session expired'],
+      ['a JSON null', '"token":null'],
+      ['a sentence', 'the token was refreshed'],
+    ])('keeps %s', (_what, input) => {
+      expect(redactSecrets(input)).toBe(input);
+    });
+  });
+
   it('redacts a whole backend session', () => {
     const session = JSON.stringify({
       access_token: jwt,
