@@ -30,6 +30,8 @@ export const appInfoState = z.object({
   updaterEnabled: z.boolean(),
   /** The host's locale from its environment, e.g. "zh_CN"; the UI prefers the browser's. */
   hostLocale: z.string().nullable(),
+  /** Where the UI reports crashes (the crash-report setting); null means crash reporting is off. */
+  crashReportDsn: z.string().nullable(),
 });
 export type AppInfoState = z.infer<typeof appInfoState>;
 
@@ -43,7 +45,12 @@ export const appChannels = defineChannels({
     /** The UI tells the host which language it shows, so host texts follow it. */
     reportUiLanguage: { args: z.object({ language: z.enum(['zh', 'ru', 'en']) }), result: z.null() },
     logUiError: {
-      args: z.object({ message: z.string().max(20_000), stack: z.string().max(100_000).optional() }),
+      args: z.object({
+        message: z.string().max(20_000),
+        /** The error's own text, shown in the log entry's error section. */
+        error: z.string().max(20_000).optional(),
+        stack: z.string().max(100_000).optional(),
+      }),
       result: z.null(),
     },
   },

@@ -87,8 +87,8 @@ export function appBridgeSources(
         uiLanguage.report(language);
         return null;
       },
-      logUiError: (report: { message: string; stack?: string }) => {
-        logUiError(report.message, report.stack);
+      logUiError: (report) => {
+        logUiError(report.message, report.stack, report.error);
         return null;
       },
     },

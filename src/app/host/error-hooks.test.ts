@@ -110,14 +110,31 @@ describe('installErrorHooks', () => {
     const preferences = await openPreferencesStore(path.join(os.tmpdir(), 'no-such-dir', 'prefs.json'));
     const bridge = appBridgeSources(
       preferences,
-      { version: '1', localDevelopmentBuild: false, updaterEnabled: true, hostLocale: null },
+      {
+        version: '1',
+        localDevelopmentBuild: false,
+        updaterEnabled: true,
+        hostLocale: null,
+        crashReportDsn: null,
+      },
       {} as never,
     );
     await bridge.actions.logUiError({ message: composed, stack: 'at HomeScreen' });
     await bridge.actions.logUiError({ message: 'Uncaught error (window "error")' });
+    await bridge.actions.logUiError({
+      message: 'Uncaught promise rejection (window "unhandledrejection")',
+      error: 'lost promise',
+      stack: 'Error: lost promise\n    at load (home.js:1:2)',
+    });
     expect(logged).toEqual([
       { level: 'error', message: composed, error: undefined, stack: 'at HomeScreen' },
       { level: 'error', message: 'Uncaught error (window "error")', error: undefined, stack: undefined },
+      {
+        level: 'error',
+        message: 'Uncaught promise rejection (window "unhandledrejection")',
+        error: 'lost promise',
+        stack: 'Error: lost promise\n    at load (home.js:1:2)',
+      },
     ]);
   });
 });

@@ -95,14 +95,15 @@ export function uiErrorMessage(report: UiErrorReport): string {
 /**
  * Logs an error the UI caught (called through the bridge). A text is the
  * message the UI composed itself (its view-error message or the name of its
- * window handler) and is logged as it is; a structured report is put in the
+ * window handler) and is logged as it is, with the error's own text as the
+ * entry's error; a structured report is put in the
  * view-error form here. While the hooks are not installed the UI keeps its
  * own handling, so nothing is logged here.
  */
-export function logUiError(report: UiErrorReport | string, stack?: string): void {
+export function logUiError(report: UiErrorReport | string, stack?: string, errorText?: string): void {
   if (!installed) return;
   if (typeof report === 'string') {
-    appLogger.logError(report, undefined, stack);
+    appLogger.logError(report, errorText, stack);
     return;
   }
   const { stack: reportStack, ...details } = report;

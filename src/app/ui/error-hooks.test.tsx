@@ -47,7 +47,7 @@ describe('UiErrorBoundary', () => {
 });
 
 describe('installUiErrorHooks', () => {
-  it('reports uncaught errors at error level and handles rejections at debug level', () => {
+  it('reports uncaught errors and unhandled rejections at error level, with the error text apart from the frames', () => {
     const reports: UiErrorReport[] = [];
     // A window of its own: the test runner treats error events on the real one as failures.
     const target = new EventTarget() as unknown as Window;
@@ -57,9 +57,13 @@ describe('installUiErrorHooks', () => {
     const rejection = new Event('unhandledrejection', { cancelable: true }) as PromiseRejectionEvent;
     Object.defineProperty(rejection, 'reason', { value: new Error('lost promise') });
     target.dispatchEvent(rejection);
-    expect(reports.map((r) => r.level)).toEqual(['error', 'debug']);
-    expect(reports[0]?.stack).toContain('boom');
-    expect(reports[1]?.message).toContain('lost promise');
+    expect(reports.map((r) => r.level)).toEqual(['error', 'error']);
+    expect(reports[0]).toMatchObject({ message: 'Uncaught error (window "error")', error: 'boom' });
+    expect(reports[0]?.stack).toContain('at ');
+    expect(reports[1]).toMatchObject({
+      message: 'Uncaught promise rejection (window "unhandledrejection")',
+      error: 'lost promise',
+    });
     expect(rejection.defaultPrevented).toBe(true);
     remove();
     target.dispatchEvent(new ErrorEvent('error', { error, message: 'boom' }));

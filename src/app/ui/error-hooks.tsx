@@ -2,9 +2,11 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 
 /** One error for the host's app logger. */
 export interface UiErrorReport {
-  /** "error" goes into the app log (and to crash reporting); "debug" is dropped by the file logger. */
+  /** "error" goes into the app log (and to crash reporting); "debug" stays in the browser's console. */
   readonly level: 'error' | 'debug';
   readonly message: string;
+  /** The error's own text, when the report is about an error (the log shows it in its error section). */
+  readonly error?: string;
   readonly stack?: string;
 }
 
@@ -49,26 +51,30 @@ export function viewErrorMessage(error: unknown, info: Pick<ErrorInfo, 'componen
 let removeInstalled: (() => void) | undefined;
 
 /**
- * Sends errors nobody caught to the host: uncaught errors of the page at error
- * level, unhandled promise rejections at debug level (handled, so the browser
- * does not also print them as failures). Returns a function that removes both
- * handlers; installing again replaces the previous ones.
+ * Sends errors nobody caught to the host at error level, with the error's
+ * text and its frames: uncaught errors of the page and unhandled promise
+ * rejections (handled, so the browser does not also print them as
+ * failures). Returns a function that removes both handlers; installing again
+ * replaces the previous ones.
  */
 export function installUiErrorHooks(report: UiErrorReporter, target: Window = window): () => void {
   removeInstalled?.();
   const onError = (event: ErrorEvent) => {
+    const stack = stackOf(event.error);
     safely(report, {
       level: 'error',
       message: uncaughtErrorMessage,
-      stack: `${errorText(event.error ?? event.message)}\n${stackOf(event.error) ?? ''}`.trim(),
+      error: errorText(event.error ?? event.message),
+      ...(stack === undefined ? {} : { stack }),
     });
   };
   const onRejection = (event: PromiseRejectionEvent) => {
     event.preventDefault();
     const stack = stackOf(event.reason);
     safely(report, {
-      level: 'debug',
-      message: `${uncaughtRejectionMessage}: ${errorText(event.reason)}`,
+      level: 'error',
+      message: uncaughtRejectionMessage,
+      error: errorText(event.reason),
       ...(stack === undefined ? {} : { stack }),
     });
   };
@@ -110,6 +116,7 @@ export class UiErrorBoundary extends Component<BoundaryProps, { failed: boolean 
     safely(this.props.report, {
       level: 'error',
       message: viewErrorMessage(error, info),
+      error: errorText(error),
       ...(stack === '' ? {} : { stack }),
     });
   }

@@ -1,6 +1,12 @@
 import type { AppBridgeClient } from './bridge/app-bridge-hooks.js';
 import type { UiErrorReporter } from './error-hooks.js';
 
+interface UiErrorArgs {
+  message: string;
+  error?: string;
+  stack?: string;
+}
+
 const maxMessage = 20_000;
 const maxStack = 100_000;
 /** Errors kept while the bridge is down; older ones are dropped first. */
@@ -12,8 +18,8 @@ const maxQueued = 20;
  * while the bridge is not connected wait for it (the newest few are kept).
  */
 export function hostErrorReporter(client: AppBridgeClient): UiErrorReporter {
-  const queued: { message: string; stack?: string }[] = [];
-  const send = (args: { message: string; stack?: string }) => {
+  const queued: UiErrorArgs[] = [];
+  const send = (args: UiErrorArgs) => {
     client.call('logUiError', args).catch((error: unknown) => {
       console.error('could not send an error to the host', args.message, error);
     });
@@ -27,8 +33,9 @@ export function hostErrorReporter(client: AppBridgeClient): UiErrorReporter {
       console.debug(report.message, report.stack ?? '');
       return;
     }
-    const args = {
+    const args: UiErrorArgs = {
       message: report.message.slice(0, maxMessage),
+      ...(report.error === undefined ? {} : { error: report.error.slice(0, maxMessage) }),
       ...(report.stack === undefined ? {} : { stack: report.stack.slice(0, maxStack) }),
     };
     if (client.connectionState === 'open') {

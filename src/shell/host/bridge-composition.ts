@@ -43,6 +43,7 @@ export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<B
       localDevelopmentBuild: settings.localDevelopmentBuild,
       updaterEnabled: settings.updaterEnabled,
       hostLocale: inputs.environmentLocale,
+      crashReportDsn: settings.sentryDsn ?? null,
     },
     uiLanguage,
   );

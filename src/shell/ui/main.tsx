@@ -6,11 +6,12 @@ import { App } from './app.js';
 import { BrowserWebSocketTransport, launchToken } from '../../app/ui/bridge/websocket-transport.js';
 import { installUiErrorHooks } from '../../app/ui/error-hooks.js';
 import { hostErrorReporter } from '../../app/ui/error-sender.js';
+import { withCrashReporting } from '../../app/ui/crash-reporting.js';
 import { buildRouter } from './routes.js';
 
 const client = new BridgeClient<BridgeSchema>(new BrowserWebSocketTransport(launchToken()));
 
-const reportError = hostErrorReporter(client);
+const reportError = withCrashReporting(client, hostErrorReporter(client));
 installUiErrorHooks(reportError);
 const router = buildRouter(reportError);
 

@@ -48,6 +48,7 @@ export const testAppInfo = Object.freeze({
   localDevelopmentBuild: false,
   updaterEnabled: false,
   hostLocale: null,
+  crashReportDsn: null,
 });
 
 /**
