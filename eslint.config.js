@@ -50,7 +50,10 @@ function layerRules(layer, runtime, { tests }) {
       message: `${runtime}/ code may not import ${forbidden.map((n) => `${n}/`).join(' or ')} code (common runs anywhere, host on Node only, ui in the browser only).`,
     });
     if (!rule.nodeBuiltins) {
-      patterns.push({ regex: '^node:', message: `${runtime}/ code runs in the browser too: no Node built-ins.` });
+      patterns.push({
+        regex: '^node:',
+        message: `${runtime}/ code runs in the browser too: no Node built-ins.`,
+      });
     }
   }
   if (!tests) {
@@ -67,9 +70,16 @@ for (const layer of layers) {
   const places =
     layer.name === 'core_link'
       ? [{ runtime: undefined, glob: 'src/core_link/**/*.{ts,tsx}' }]
-      : Object.keys(runtimes).map((runtime) => ({ runtime, glob: `src/${layer.name}/${runtime}/**/*.{ts,tsx}` }));
+      : Object.keys(runtimes).map((runtime) => ({
+          runtime,
+          glob: `src/${layer.name}/${runtime}/**/*.{ts,tsx}`,
+        }));
   for (const { runtime, glob } of places) {
-    layerConfigs.push({ files: [glob], ignores: testFiles, rules: layerRules(layer, runtime, { tests: false }) });
+    layerConfigs.push({
+      files: [glob],
+      ignores: testFiles,
+      rules: layerRules(layer, runtime, { tests: false }),
+    });
     layerConfigs.push({
       files: testFiles.map((t) => `${glob.replace('/**/*.{ts,tsx}', '')}/${t}`),
       rules: layerRules(layer, runtime, { tests: true }),

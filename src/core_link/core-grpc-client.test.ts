@@ -3,11 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LatestValue } from '../app/common/latest-value.js';
 import { appLogger, type AppLoggerSink } from '../app/host/app-logger.js';
 import type { TunnelPluginEvent } from '../app/common/tunnel-plugin-status.js';
-import {
-  AndroidHostApiClient,
-  androidHostCodec,
-  androidHostMethods,
-} from './platform/android-host-api.js';
+import { AndroidHostApiClient, androidHostCodec, androidHostMethods } from './platform/android-host-api.js';
 import { FakeTunnelHost } from './platform/fake-tunnel-host.js';
 import { hostChannelName, hostReply } from './platform/host-channel.js';
 import { generateTlsMaterial } from '../../emulators/core/tls.js';

@@ -5,5 +5,10 @@ import { connectionChannels } from '../../connection/common/connection-channels.
 import { locationsChannels } from '../../locations/common/locations-channels.js';
 
 /** Every channel of the bridge, composed from each subsystem's own set. */
-export const bridgeSchema = mergeChannels(appChannels, locationsChannels, accountChannels, connectionChannels);
+export const bridgeSchema = mergeChannels(
+  appChannels,
+  locationsChannels,
+  accountChannels,
+  connectionChannels,
+);
 export type BridgeSchema = typeof bridgeSchema;

@@ -7,7 +7,11 @@ import type { UiPreferencesState } from '../../app/common/app-channels.js';
 import type { BridgeSchema } from '../common/bridge-schema.js';
 import { App } from './app.js';
 import { appRoutes } from './routes.js';
-import { signedInAccount, signedOutAccount, unknownAccount } from '../../account/common/test-fixtures/accounts.js';
+import {
+  signedInAccount,
+  signedOutAccount,
+  unknownAccount,
+} from '../../account/common/test-fixtures/accounts.js';
 import { appHolders, FakeHost } from '../../app/ui/testing/fake-host.js';
 
 function setBrowser(language: string, prefersDark = false) {
@@ -61,7 +65,8 @@ async function settleRoutes(router: ReturnType<typeof createMemoryRouter>): Prom
       await new Promise((resolve) => setTimeout(resolve, 5));
     });
     const here = `${router.state.location.pathname} ${router.state.navigation.state} ${router.state.initialized}`;
-    still = here === last && router.state.navigation.state === 'idle' && router.state.initialized ? still + 1 : 0;
+    still =
+      here === last && router.state.navigation.state === 'idle' && router.state.initialized ? still + 1 : 0;
     last = here;
   }
 }
@@ -72,11 +77,14 @@ afterEach(() => {
 });
 
 describe('navigation guard', () => {
-  it.each(['/', '/welcome', '/privacy', '/setting'])('sends a signed-out user from %s to sign-in', async (at) => {
-    const app = await start({ at, signedIn: false, preferences: { hasShownWelcome: true } });
-    expect(app.path()).toBe('/sign-in');
-    expect(screen.getByRole('heading', { name: 'Login' })).toBeTruthy();
-  });
+  it.each(['/', '/welcome', '/privacy', '/setting'])(
+    'sends a signed-out user from %s to sign-in',
+    async (at) => {
+      const app = await start({ at, signedIn: false, preferences: { hasShownWelcome: true } });
+      expect(app.path()).toBe('/sign-in');
+      expect(screen.getByRole('heading', { name: 'Login' })).toBeTruthy();
+    },
+  );
 
   it('sends a first-time user to the welcome page, and a returning one from sign-in to home', async () => {
     const first = await start({ at: '/privacy' });
@@ -126,7 +134,11 @@ describe('welcome page', () => {
 
 describe('privacy information page', () => {
   it('is English apart from the title and button under a Russian browser, and stores its flag', async () => {
-    const app = await start({ at: '/privacy', browserLanguage: 'ru', preferences: { hasShownWelcome: true } });
+    const app = await start({
+      at: '/privacy',
+      browserLanguage: 'ru',
+      preferences: { hasShownWelcome: true },
+    });
     expect(screen.getByRole('heading', { name: 'политика конфиденциальности' })).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'The personal data we collect:' })).toBeTruthy();
     expect(screen.getAllByRole('listitem')).toHaveLength(7);
@@ -155,10 +167,13 @@ describe('language and theme at start', () => {
     [1, true, 'rgb(248, 250, 252)'],
     [null, true, 'rgb(15, 23, 42)'],
     [null, false, 'rgb(248, 250, 252)'],
-  ] as const)('stored theme %j with the browser preferring dark %j', async (themeMode, prefersDark, background) => {
-    await start({ at: '/welcome', prefersDark, preferences: { themeMode } });
-    expect(getComputedStyle(screen.getByRole('main')).backgroundColor).toBe(background);
-  });
+  ] as const)(
+    'stored theme %j with the browser preferring dark %j',
+    async (themeMode, prefersDark, background) => {
+      await start({ at: '/welcome', prefersDark, preferences: { themeMode } });
+      expect(getComputedStyle(screen.getByRole('main')).backgroundColor).toBe(background);
+    },
+  );
 
   it('marks the start of the root view', async () => {
     const app = await start({ at: '/' });

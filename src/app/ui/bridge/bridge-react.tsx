@@ -61,7 +61,10 @@ export interface BridgeHooks<S extends ChannelSet> {
   /** A function that calls one host action. */
   useAction<K extends ActionName<S>>(action: K): (args: ActionArgs<S, K>) => Promise<ActionResult<S, K>>;
   /** Runs the handler for each command of this kind that the host sends. */
-  useUiCommand<K extends UiCommandName<S>>(command: K, handler: (payload: UiCommandPayload<S, K>) => void): void;
+  useUiCommand<K extends UiCommandName<S>>(
+    command: K,
+    handler: (payload: UiCommandPayload<S, K>) => void,
+  ): void;
 }
 
 /** Hooks typed by one channel set (usually a subsystem's channels merged with the ground's). */
