@@ -2,7 +2,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appLogger } from '../../app/host/app-logger.js';
 import { createAtomicWriter, type WriteFileAtomically } from '../../app/host/atomic-write.js';
+import { MemorySink } from '../../app/host/test-fixtures/memory-log-sink.js';
 import { HandlerTestStore } from './handler-test-store.js';
 
 const start = 1_700_000_000_000;
@@ -72,7 +74,6 @@ describe('loading', () => {
     ['a missing file', undefined],
     ['a damaged file', '{"results": {"a": '],
     ['results that are a list', '{"results": []}'],
-    ['a row with a wrong type', '{"results": {"a": {"usable": "yes", "usable_at_ms": 1}}}'],
   ])('starts from no rows on %s, without writing', async (_name, content) => {
     if (content !== undefined) await writeFile(file, content);
     const { store, notified } = makeStore();
@@ -81,6 +82,39 @@ describe('loading', () => {
     expect(store.rows.size).toBe(0);
     expect(notified()).toBe(1);
     if (content !== undefined) expect(await readFile(file, 'utf8')).toBe(content);
+  });
+
+  it('drops only the rows that do not read, keeps the others and says how many it dropped', async () => {
+    const fresh = start - minute;
+    const content = JSON.stringify({
+      results: {
+        good1: { tag: 'good1', server_id: 1, country: 'JP', usable: true, usable_at_ms: fresh },
+        wrongType: { tag: 'wrongType', usable: 'yes', usable_at_ms: fresh },
+        good2: { tag: 'good2', server_id: 2, country: 'HK', speed: 9, speed_at_ms: fresh },
+        notAnObject: 5,
+        wrongNumber: { tag: 'wrongNumber', server_id: '3', usable: true, usable_at_ms: fresh },
+        good3: { tag: 'good3', server_id: 4, country: 'JP', usable: false, usable_at_ms: fresh },
+      },
+    });
+    await writeFile(file, content);
+    const logs = new MemorySink();
+    appLogger.setUnderlyingLogger(logs);
+    try {
+      const { store, notified } = makeStore();
+      await store.ensureLoaded();
+      expect([...store.rows.keys()]).toEqual(['good1', 'good2', 'good3']);
+      expect(store.summaryForCountry('JP').status).toBe('ok');
+      expect(store.rows.get('good2')?.speed).toBe(9);
+      expect(notified()).toBe(1);
+      expect(logs.messages('warning')).toEqual(['Dropped 3 damaged of 6 rows of the handler test results']);
+      expect(logs.messages('error')).toEqual([]);
+      // The load itself leaves the file alone; the next save writes it without the damaged rows.
+      expect(await readFile(file, 'utf8')).toBe(content);
+      await store.recordUsable('HK', 2, 'good2', true);
+      expect(Object.keys(await fileRows())).toEqual(['good1', 'good2', 'good3']);
+    } finally {
+      appLogger.removeFileLogger();
+    }
   });
 
   it('takes the tag of a row from its key', async () => {

@@ -1,6 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { ChangeNotifier } from '../../app/common/latest-value.js';
+import { appLogger } from '../../app/host/app-logger.js';
 import { writeFileAtomically, type WriteFileAtomically } from '../../app/host/atomic-write.js';
 import { applicationSupportDirectory } from '../../app/host/directories.js';
 import {
@@ -85,26 +86,45 @@ export class HandlerTestStore extends ChangeNotifier {
     else this.notifyListeners();
   }
 
-  /** The rows of the file; none when it is missing, unreadable or damaged in any way. */
+  /**
+   * The rows of the file; none when it is missing, unreadable or not an
+   * object of rows. A row that does not read (a wrong type) is left out on its
+   * own, and the others are kept; the next save writes the file without it.
+   */
   private async readFile(): Promise<Map<string, HandlerTestResult>> {
     const rows = new Map<string, HandlerTestResult>();
+    let results: object;
     try {
       const text = await fsp.readFile(this.filePath, 'utf8');
       const decoded: unknown = JSON.parse(text);
       if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
         throw new TypeError('the test results are not a JSON object');
       }
-      const results: unknown = (decoded as Record<string, unknown>).results ?? {};
-      if (results === null || typeof results !== 'object' || Array.isArray(results)) {
+      const inFile: unknown = (decoded as Record<string, unknown>).results ?? {};
+      if (inFile === null || typeof inFile !== 'object' || Array.isArray(inFile)) {
         throw new TypeError('"results" is not an object');
       }
-      for (const [tag, value] of Object.entries(results)) {
-        rows.set(tag, { ...testResultFromJson(value), tag });
+      results = inFile;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        appLogger.logWarning('The handler test results could not be read; starting without them', error);
       }
       return rows;
-    } catch {
-      return new Map();
     }
+    let dropped = 0;
+    for (const [tag, value] of Object.entries(results)) {
+      try {
+        rows.set(tag, { ...testResultFromJson(value), tag });
+      } catch {
+        dropped += 1;
+      }
+    }
+    if (dropped > 0) {
+      appLogger.logWarning(
+        `Dropped ${dropped} damaged of ${dropped + rows.size} rows of the handler test results`,
+      );
+    }
+    return rows;
   }
 
   /** Writes every row and then tells the listeners; fails when the write fails. */
