@@ -148,18 +148,35 @@ describe('in a real host process', () => {
     await fsp.rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
 
-  it('survives a rejected promise nobody awaited and an exception thrown from a timer, and logs both', async () => {
+  function runSurvivor(shareLog: 'on' | 'off') {
     const script = fileURLToPath(new URL('./test-fixtures/error-hooks-survivor.ts', import.meta.url));
-    const { stdout, code } = await new Promise<{ stdout: string; code: number | null }>((resolve) => {
+    return new Promise<{ stdout: string; stderr: string; code: number | null }>((resolve) => {
       execFile(
         process.execPath,
         ['--import', 'tsx', script],
-        { env: { ...process.env, TAVIO_HOME: home }, timeout: 15_000 },
-        (error, out) =>
-          resolve({ stdout: out, code: error ? ((error.code as number | undefined) ?? -1) : 0 }),
+        { env: { ...process.env, TAVIO_HOME: home, TAVIO_TEST_SHARE_LOG: shareLog }, timeout: 15_000 },
+        (error, out, err) =>
+          resolve({ stdout: out, stderr: err, code: error ? ((error.code as number | undefined) ?? -1) : 0 }),
       );
     });
+  }
+
+  it('with log sharing off, the last-resort listeners keep it alive and write both errors to the console only', async () => {
+    const { stdout, stderr, code } = await runSurvivor('off');
     expect(code).toBe(0);
+    expect(stdout).toContain('alive');
+    expect(stderr).toContain(unhandledRejectionMessage);
+    expect(stderr).toContain('nobody awaits this');
+    expect(stderr).toContain(uncaughtExceptionMessage);
+    expect(stderr).toContain('thrown from a timer');
+    await expect(fsp.stat(path.join(home, 'support', 'flutter_logs'))).rejects.toThrow();
+  });
+
+  it('survives a rejected promise nobody awaited and an exception thrown from a timer, and logs both', async () => {
+    const { stdout, stderr, code } = await runSurvivor('on');
+    expect(code).toBe(0);
+    // The hooks log them; the last-resort listeners stay quiet.
+    expect(stderr).not.toContain(unhandledRejectionMessage);
     expect(stdout).toContain('alive');
     const log = await fsp.readFile(path.join(home, 'support', 'flutter_logs', 'latest.txt'), 'utf8');
     expect(log).toContain(unhandledRejectionMessage);

@@ -65,6 +65,39 @@ export async function installErrorHooks(options: ErrorHooksOptions = {}): Promis
   installed = { target, onRejection, onException };
 }
 
+let lastResort: { target: ErrorEventTarget; remove: () => void } | undefined;
+
+/**
+ * The listeners that are always there, whether or not log sharing is on: an
+ * error nobody caught never ends the process, and while the error hooks are
+ * not installed (they log it to the app log) it is written to the console,
+ * and nowhere else. Installing again on the same target does nothing.
+ */
+export function installLastResortHandlers(
+  target: ErrorEventTarget = process as ErrorEventTarget,
+  write: (text: string) => void = (text) => console.error(text),
+): () => void {
+  if (lastResort?.target === target) return lastResort.remove;
+  lastResort?.remove();
+  const describe = (what: string, reason: unknown): string =>
+    `${what}: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`;
+  const onRejection = (reason: unknown) => {
+    if (installed?.target !== target) write(describe(unhandledRejectionMessage, reason));
+  };
+  const onException = (error: Error) => {
+    if (installed?.target !== target) write(describe(uncaughtExceptionMessage, error));
+  };
+  target.on('unhandledRejection', onRejection);
+  target.on('uncaughtException', onException);
+  const remove = (): void => {
+    target.off('unhandledRejection', onRejection);
+    target.off('uncaughtException', onException);
+    if (lastResort?.remove === remove) lastResort = undefined;
+  };
+  lastResort = { target, remove };
+  return remove;
+}
+
 export function errorHooksInstalled(): boolean {
   return installed !== undefined;
 }

@@ -5,9 +5,12 @@ import { join } from 'node:path';
 import { appLogger } from '../../app/host/app-logger.js';
 import { startBridgeServer } from '../../app/host/bridge/bridge-server.js';
 import { runWithCrashReporting } from '../../app/host/crash-reporting.js';
+import { installLastResortHandlers } from '../../app/host/error-hooks.js';
 import { startApp } from './start-up.js';
 
 async function main(): Promise<void> {
+  // An error nobody caught never ends the host, whether or not log sharing is on.
+  installLastResortHandlers();
   const app = await startApp();
   await runWithCrashReporting(app.settings.sentryDsn, async () => {
     const uiDir = process.env.TAVIO_UI_DIR ?? join(import.meta.dirname, '../../../dist/ui');

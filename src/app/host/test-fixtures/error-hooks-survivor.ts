@@ -1,12 +1,14 @@
-// Child process for the error-hooks test: installs the hooks, leaves a
-// rejected promise unawaited, and reports that it is still alive.
-import { installErrorHooks } from '../error-hooks.js';
+// Child process for the error-hooks test: installs the last-resort listeners
+// and (unless TAVIO_TEST_SHARE_LOG is "off") the hooks, leaves a rejected
+// promise unawaited, throws from a timer, and reports that it is still alive.
+import { installErrorHooks, installLastResortHandlers } from '../error-hooks.js';
 import { appLogger } from '../app-logger.js';
 import { getApplicationSupportDirectory, setApplicationSupportDirectory } from '../directories.js';
 
 async function main(): Promise<void> {
+  installLastResortHandlers();
   setApplicationSupportDirectory(await getApplicationSupportDirectory());
-  await installErrorHooks();
+  if (process.env.TAVIO_TEST_SHARE_LOG !== 'off') await installErrorHooks();
   void Promise.reject(new Error('nobody awaits this'));
   setTimeout(() => {
     throw new Error('thrown from a timer');
