@@ -246,9 +246,7 @@ describe('the stored session', () => {
     ]);
     expect(Object.keys(json.user!)).toHaveLength(22);
     expect(json.user).toMatchObject({ email, new_email: null, is_anonymous: false });
-    await expect(fresh.client.restoreSession('not json')).rejects.toThrow(
-      'The stored session is not valid JSON',
-    );
+    await expect(fresh.client.restoreSession('not json')).rejects.toThrow('Initial session is missing data.');
   });
 
   it('sends every backend request through the given HTTP client', async () => {

@@ -56,6 +56,38 @@ export function authEventText(event: BackendAuthEvent): string {
   return `AuthEvent(${event.kind}, user: ${event.session?.user.id ?? 'none'})`;
 }
 
+/** The failure of `restoreSession` for a text that holds no valid session. */
+export const initialSessionMissingData = 'Initial session is missing data.';
+
+/** Whether a text is a JSON Web Token: three base64url parts, the middle one a JSON object. */
+function isJwt(text: string): boolean {
+  const parts = text.split('.');
+  if (parts.length !== 3 || parts.some((part, i) => !/^[A-Za-z0-9_-]*$/.test(part) || (i < 2 && !part))) {
+    return false;
+  }
+  try {
+    const payload: unknown = JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8'));
+    return payload !== null && typeof payload === 'object' && !Array.isArray(payload);
+  } catch {
+    return false;
+  }
+}
+
+/** The two tokens of a stored session text, or undefined when it holds no valid session. */
+function sessionTokensOf(text: string): { access_token: string; refresh_token: string } | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
+  const { access_token: access, refresh_token: refresh } = parsed as Record<string, unknown>;
+  if (typeof access !== 'string' || !isJwt(access)) return undefined;
+  if (typeof refresh !== 'string' || refresh === '') return undefined;
+  return { access_token: access, refresh_token: refresh };
+}
+
 type RefreshResult = { data: Session | null; error: AuthError | null };
 type RefreshingAuth = { _callRefreshToken?: (refreshToken: string) => Promise<RefreshResult> };
 
@@ -152,24 +184,28 @@ export class BackendClient {
     return data.session;
   }
 
-  /** Restores a session from a stored token text (the form kept under "token"). */
+  /**
+   * Restores a session from a stored token text (the form kept under
+   * "token"). A text that holds no valid session (not JSON, not an object,
+   * no access token that is a JWT, no refresh token) signs out on this device
+   * (the stored text goes with it) and fails with "Initial session is missing
+   * data."; a session the backend refuses fails with the library's error.
+   */
   async restoreSession(tokenText: string): Promise<Session | null> {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(tokenText);
-    } catch {
-      throw new Error('The stored session is not valid JSON');
+    const tokens = sessionTokensOf(tokenText);
+    if (!tokens) {
+      await this.signOutOnThisDevice();
+      throw new Error(initialSessionMissingData);
     }
-    const record = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<string, unknown>;
-    if (typeof record.access_token !== 'string' || typeof record.refresh_token !== 'string') {
-      throw new AuthSessionMissingError();
-    }
-    const { data, error } = await this.supabase.auth.setSession({
-      access_token: record.access_token,
-      refresh_token: record.refresh_token,
-    });
+    const { data, error } = await this.supabase.auth.setSession(tokens);
     if (error) throw error;
     return data.session;
+  }
+
+  /** Signs out locally; the stored session is removed even when the library cannot read it. */
+  private async signOutOnThisDevice(): Promise<void> {
+    const { error } = await this.supabase.auth.signOut({ scope: 'local' });
+    if (error) await this.sessionStorage.removePersistedSession();
   }
 
   /** The current session as JSON text in the client's session form, or "null". */
