@@ -35,15 +35,26 @@ export const appInfoState = z.object({
 });
 export type AppInfoState = z.infer<typeof appInfoState>;
 
+/** Something the app tells the user once, when the UI next shows. */
+export const appNoticeSchema = z.discriminatedUnion('kind', [
+  /** "preferences.json" was damaged: what could be read was kept, the file itself copied aside. */
+  z.object({ kind: z.literal('preferencesReset'), copyPath: z.string() }),
+]);
+export type AppNotice = z.infer<typeof appNoticeSchema>;
+
 export const appChannels = defineChannels({
   holders: {
     uiPreferences: uiPreferencesState,
     appInfo: appInfoState,
+    /** The notices not yet seen, oldest first. */
+    appNotices: z.array(appNoticeSchema),
   },
   actions: {
     setPreference: { args: uiWritablePreference, result: z.null() },
     /** The UI tells the host which language it shows, so host texts follow it. */
     reportUiLanguage: { args: z.object({ language: z.enum(['zh', 'ru', 'en']) }), result: z.null() },
+    /** The user has read the notice of this kind. */
+    dismissAppNotice: { args: z.object({ kind: z.enum(['preferencesReset']) }), result: z.null() },
     logUiError: {
       args: z.object({
         message: z.string().max(20_000),

@@ -1,4 +1,4 @@
-import type { RoutingMode } from '../../app/common/preference-keys.js';
+import type { RoutingMode } from './preference-keys.js';
 
 /**
  * The user's custom routing rules and block-VPN domains as plain values.

@@ -7,6 +7,7 @@ import {
 import { defineBridgeSources } from './bridge/bridge-host.js';
 import { LatestValue } from '../common/latest-value.js';
 import { languageMembers, themeModeMembers } from '../common/preference-keys.js';
+import { AppNotices } from './app-notices.js';
 import { logUiError } from './error-hooks.js';
 import type { PreferencesStore } from './preferences-store.js';
 import type { UiLanguageHolder } from './ui-language.js';
@@ -75,14 +76,20 @@ export function appBridgeSources(
   preferences: PreferencesStore,
   appInfo: AppInfoState,
   uiLanguage: UiLanguageHolder,
+  notices: AppNotices = new AppNotices(),
 ) {
   return defineBridgeSources(appChannels, {
     holders: {
       uiPreferences: uiPreferencesSource(preferences),
       appInfo: new LatestValue(appInfo),
+      appNotices: notices.state,
     },
     actions: {
       setPreference: (entry: UiWritablePreference) => setUiPreference(preferences, entry),
+      dismissAppNotice: ({ kind }) => {
+        notices.dismiss(kind);
+        return null;
+      },
       reportUiLanguage: ({ language }: { language: 'zh' | 'ru' | 'en' }) => {
         uiLanguage.report(language);
         return null;

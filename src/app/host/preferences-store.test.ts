@@ -193,15 +193,45 @@ describe('persistence', () => {
 });
 
 describe('bad input', () => {
+  // what the file holds -> the keys kept, as stored
   it.each([
-    ['not JSON', '{"shareLog": tru'],
-    ['not an object', '[1,2]'],
-    ['a value of no known type', '{"shareLog": {"nested": 1}}'],
-    ['a fractional number', '{"selectedServerId": 1.5}'],
-  ])('a file holding %s fails the load with a clear error and is left untouched', async (_what, content) => {
-    await fsp.writeFile(file, content);
-    await expect(openPreferencesStore(file)).rejects.toThrow(`Failed to load preferences from ${file}`);
-    expect(await fsp.readFile(file, 'utf8')).toBe(content);
+    ['truncated JSON', '{"shareLog": false, "fakeDns": tru', {}],
+    ['nothing', '', {}],
+    ['text that is not JSON', 'garbage', {}],
+    ['a top-level array', '[1,2]', {}],
+    ['null', 'null', {}],
+    ['a value of no stored type', '{"shareLog": {"nested": 1}, "fakeDns": false}', { fakeDns: false }],
+    ['a fractional number', '{"selectedServerId": 1.5, "fakeDns": false}', { fakeDns: false }],
+    ['a text where a bool belongs', '{"hasShownWelcome": "yes", "fakeDns": false}', { fakeDns: false }],
+    [
+      'a text where an enumeration index belongs',
+      '{"themeMode": "dark", "selectedCountry": "JP"}',
+      { selectedCountry: 'JP' },
+    ],
+  ])(
+    'a file holding %s is kept untouched beside it, and the store starts with what it could read',
+    async (_what, content, kept) => {
+      await fsp.writeFile(file, content);
+      const store = await openPreferencesStore(file);
+      expect(store.damage?.copyPath).toMatch(/preferences\.json\.damaged-\d{4}-\d\d-\d\dT[\d-]+Z$/);
+      expect(await fsp.readFile(store.damage!.copyPath, 'utf8')).toBe(content);
+      expect(store.keys()).toEqual(Object.keys(kept));
+      // What was read is written back, so the next start finds a sound file.
+      expect(JSON.parse(await fsp.readFile(file, 'utf8'))).toEqual(kept);
+      expect((await openPreferencesStore(file)).damage).toBeUndefined();
+      // A key of the wrong type counts as unset.
+      expect(store.hasShownWelcome()).toBe(false);
+      expect(store.themeMode()).toBe('system');
+    },
+  );
+
+  it('a file that cannot be read at all fails the load with a clear error, touching nothing', async () => {
+    await fsp.mkdir(file);
+    await expect(openPreferencesStore(file)).rejects.toThrow(
+      `TavioVPN cannot read its settings file ${file} (EISDIR)`,
+    );
+    expect((await fsp.stat(file)).isDirectory()).toBe(true);
+    expect(await fsp.readdir(dir)).toEqual(['preferences.json']);
   });
 
   it('rejects a write of the wrong kind and keeps the stored value', async () => {
@@ -209,9 +239,8 @@ describe('bad input', () => {
     await store.set(Prefs.selectedServerId, 5);
     await expect(store.set(Prefs.selectedServerId, 1.5)).rejects.toThrow(RangeError);
     expect(store.selectedServerId()).toBe(5);
-    expect(() => store.get(stringPref('selectedServerId', undefined))).toThrow(
-      'preference "selectedServerId" holds a int, not a string',
-    );
+    // Read as another type, the value counts as unset.
+    expect(store.get(stringPref('selectedServerId', undefined))).toBeUndefined();
   });
 
   it('reload of a broken file fails and keeps the cache', async () => {
@@ -226,11 +255,11 @@ describe('bad input', () => {
 describe('getPreferences', () => {
   it('loads once for concurrent callers, and loads again after a failed load', async () => {
     setApplicationSupportDirectory(dir);
-    await fsp.writeFile(file, 'broken');
+    await fsp.mkdir(file);
     const [a, b] = [getPreferences(), getPreferences()];
-    await expect(a).rejects.toThrow('Failed to load preferences');
-    await expect(b).rejects.toThrow('Failed to load preferences');
-    expect(await fsp.readFile(file, 'utf8')).toBe('broken');
+    await expect(a).rejects.toThrow('cannot read its settings file');
+    await expect(b).rejects.toThrow('cannot read its settings file');
+    await fsp.rmdir(file);
     await fsp.writeFile(file, '{"shareLog": false}');
     const [c, d] = await Promise.all([getPreferences(), getPreferences()]);
     expect(c).toBe(d);

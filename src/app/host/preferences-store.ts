@@ -13,6 +13,7 @@ import {
   type RoutingMode,
   type ThemeMode,
 } from '../common/preference-keys.js';
+import { appLogger } from './app-logger.js';
 import { atomicWriteFile } from './atomic-write.js';
 import {
   applicationSupportDirectory,
@@ -40,38 +41,78 @@ function typeOf(value: PrefValue): PrefType {
   return 'stringList';
 }
 
-function checkValue(key: string, value: unknown): PrefValue {
+function storedValue(value: unknown): PrefValue | undefined {
   if (typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   if (Array.isArray(value) && value.every((item) => typeof item === 'string'))
     return Object.freeze([...value]);
-  throw new Error(
-    `preference "${key}" holds a value that is not a bool, an integer, a text or a list of texts`,
-  );
+  return undefined;
 }
 
-/** Reads the file; a missing file is an empty store, anything unreadable fails. */
-async function loadFile(filePath: string): Promise<Map<string, PrefValue>> {
+/** The stored type of every fixed key of the table. */
+const knownKeyTypes: ReadonlyMap<string, PrefType> = new Map(
+  Object.values(Prefs).map((spec: PrefSpec<unknown>) => [spec.key, spec.type]),
+);
+
+/** The preferences file exists but cannot be read at all (a permission, a folder in its place). */
+export class PreferencesUnreadableError extends Error {
+  override name = 'PreferencesUnreadableError';
+}
+
+interface LoadedFile {
+  readonly values: Map<string, PrefValue>;
+  /** What could not be read, when the file was damaged; the values are what could. */
+  readonly damage?: string;
+}
+
+/**
+ * Reads the file. A missing file is an empty store; a file that cannot be
+ * read at all fails. A damaged file gives what can be read of it: nothing when
+ * it is not a JSON object, else every entry but those whose value is of no
+ * stored type, or of another type than its key's.
+ */
+async function loadFile(filePath: string): Promise<LoadedFile> {
   let text: string;
   try {
     text = await fsp.readFile(filePath, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
-    throw new Error(`Failed to load preferences from ${filePath}: ${String(error)}`, { cause: error });
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { values: new Map() };
+    throw new PreferencesUnreadableError(
+      `TavioVPN cannot read its settings file ${filePath} (${(error as NodeJS.ErrnoException).code ?? String(error)}). ` +
+        'Make it readable, or move it away to start with default settings, then start TavioVPN again.',
+      { cause: error },
+    );
   }
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(text);
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-      throw new Error('the file does not hold a JSON object');
-    }
-    const values = new Map<string, PrefValue>();
-    for (const [key, value] of Object.entries(parsed)) values.set(key, checkValue(key, value));
-    return values;
+    parsed = JSON.parse(text);
   } catch (error) {
-    throw new Error(`Failed to load preferences from ${filePath}: ${(error as Error).message}`, {
-      cause: error,
-    });
+    return { values: new Map(), damage: `not valid JSON (${(error as Error).message})` };
   }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    return { values: new Map(), damage: 'the file does not hold a JSON object' };
+  }
+  const values = new Map<string, PrefValue>();
+  const dropped: string[] = [];
+  for (const [key, raw] of Object.entries(parsed)) {
+    const value = storedValue(raw);
+    const expected = knownKeyTypes.get(key);
+    if (value === undefined || (expected !== undefined && typeOf(value) !== expected)) dropped.push(key);
+    else values.set(key, value);
+  }
+  if (dropped.length === 0) return { values };
+  return { values, damage: `values of the wrong type: ${dropped.map((key) => `"${key}"`).join(', ')}` };
+}
+
+/** Where a damaged preferences file was kept, and what was wrong with it. */
+export interface PreferencesDamage {
+  readonly copyPath: string;
+  readonly reason: string;
+}
+
+/** The name a damaged file is kept under, beside it: "preferences.json.damaged-2026-12-31T10-55-00-123Z". */
+export function damagedCopyPath(filePath: string, now: Date = new Date()): string {
+  return `${filePath}.damaged-${now.toISOString().replace(/[:.]/g, '-')}`;
 }
 
 const removed = Symbol('removed');
@@ -87,12 +128,28 @@ export class PreferencesStore {
   private constructor(
     readonly filePath: string,
     values: Map<string, PrefValue>,
+    /** Set when the file was damaged at opening: where the untouched copy is. */
+    readonly damage: PreferencesDamage | undefined,
   ) {
     this.values = values;
   }
 
+  /**
+   * Opens the store on its file. A damaged file is kept untouched under a new
+   * name beside it, and the store starts with what could be read of it,
+   * written back at once; `damage` then says where the copy is.
+   */
   static async open(filePath: string): Promise<PreferencesStore> {
-    return new PreferencesStore(filePath, await loadFile(filePath));
+    const loaded = await loadFile(filePath);
+    if (loaded.damage === undefined) return new PreferencesStore(filePath, loaded.values, undefined);
+    const copyPath = damagedCopyPath(filePath);
+    await fsp.rename(filePath, copyPath);
+    const store = new PreferencesStore(filePath, loaded.values, { copyPath, reason: loaded.damage });
+    await store.persist();
+    appLogger.logWarning(
+      `The preferences file was damaged (${loaded.damage}); it is kept at ${copyPath}, and the app starts with what could be read of it`,
+    );
+    return store;
   }
 
   // ---- reads and writes by the key's spec -----------------------------------
@@ -113,12 +170,10 @@ export class PreferencesStore {
     return this.write(spec.key, spec.type, value as PrefValue);
   }
 
-  /** The cached value of the key, or undefined; a value of another type than the key's fails. */
+  /** The cached value of the key, or undefined; a value of another type than the key's counts as unset. */
   private read(key: string, type: PrefType): PrefValue | undefined {
     const value = this.values.get(key);
-    if (value === undefined) return undefined;
-    const actual = typeOf(value);
-    if (actual !== type) throw new TypeError(`preference "${key}" holds a ${actual}, not a ${type}`);
+    if (value === undefined || typeOf(value) !== type) return undefined;
     return value;
   }
 
@@ -191,7 +246,12 @@ export class PreferencesStore {
     this.changesDuringReload = changes;
     try {
       await this.lastFlush;
-      const loaded = await loadFile(this.filePath);
+      const file = await loadFile(this.filePath);
+      // A file damaged since the store opened keeps the cache as it is.
+      if (file.damage !== undefined) {
+        throw new Error(`Failed to load preferences from ${this.filePath}: ${file.damage}`);
+      }
+      const loaded = file.values;
       for (const [key, value] of changes) {
         if (value === removed) loaded.delete(key);
         else loaded.set(key, value);

@@ -5,6 +5,7 @@
  */
 import type { UiLanguage } from '../../app/common/language.js';
 import { appBridgeSources } from '../../app/host/app-bridge.js';
+import type { AppNotices } from '../../app/host/app-notices.js';
 import { BridgeHost, type BridgeSources } from '../../app/host/bridge/bridge-host.js';
 import type { PreferencesStore } from '../../app/host/preferences-store.js';
 import type { ProviderList } from '../../app/host/provider-list.js';
@@ -20,6 +21,7 @@ import type { AppProviders } from './app-providers.js';
 
 export interface BridgeCompositionInputs {
   readonly providers: ProviderList<AppProviders>;
+  readonly notices: AppNotices;
   readonly preferences: PreferencesStore;
   readonly settings: AppSettings;
   readonly env: NodeJS.ProcessEnv;
@@ -46,6 +48,7 @@ export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<B
       crashReportDsn: settings.sentryDsn ?? null,
     },
     uiLanguage,
+    inputs.notices,
   );
   const account = accountBridgeSources(providers.get('AuthServiceBase'), { settings, env: inputs.env });
   const locations = locationsBridgeSources(() => providers.get('LocationSelectionHolder'));

@@ -6,6 +6,7 @@ import { appLogger } from '../../app/host/app-logger.js';
 import { startBridgeServer } from '../../app/host/bridge/bridge-server.js';
 import { runWithCrashReporting } from '../../app/host/crash-reporting.js';
 import { installLastResortHandlers } from '../../app/host/error-hooks.js';
+import { PreferencesUnreadableError } from '../../app/host/preferences-store.js';
 import { startApp } from './start-up.js';
 
 async function main(): Promise<void> {
@@ -38,7 +39,9 @@ async function main(): Promise<void> {
 }
 
 main().catch(async (error: unknown) => {
-  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  // A settings file that cannot be read is the user's to mend: say what to do, without a stack.
+  if (error instanceof PreferencesUnreadableError) console.error(error.message);
+  else console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
   // With the error hooks installed the failure also goes into the app log;
   // wait for it to be written before the process ends.
   appLogger.logError('Start-up failed', error);

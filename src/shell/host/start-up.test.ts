@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -214,6 +214,44 @@ describe('start-up', () => {
     expect(running.providers.isCreated('InboundModeNotifier')).toBe(false);
     expect(running.providers.get('InboundModeNotifier').inboundMode).toBe('tun');
     expect(running.providers.isCreated('InboundModeNotifier')).toBe(true);
+  });
+
+  // what "preferences.json" holds -> the keys start-up keeps
+  it.each([
+    ['truncated', '{"hasShownWelcome": true, "fakeDns": fal', []],
+    ['empty', '', []],
+    ['invalid JSON', '{hasShownWelcome: true}', []],
+    ['a top-level array', '[]', []],
+    ['null', 'null', []],
+    ['a bool key as text', '{"hasShownWelcome": "yes", "selectedCountry": "JP"}', ['selectedCountry']],
+    ['an enumeration as text', '{"themeMode": "dark", "selectedCountry": "JP"}', ['selectedCountry']],
+  ])(
+    'starts with a damaged preferences file (%s), keeps a copy, keeps what it can, and tells the user',
+    async (_what, content, kept) => {
+      const support = join(home, 'support');
+      await mkdir(support, { recursive: true, mode: 0o700 });
+      await writeFile(join(support, 'preferences.json'), content);
+      running = await startApp(platform());
+      const copies = (await readdir(support)).filter((name) => name.startsWith('preferences.json.damaged-'));
+      expect(copies).toHaveLength(1);
+      expect(await readFile(join(support, copies[0]!), 'utf8')).toBe(content);
+      expect(running.preferences.keys().filter((key) => !key.startsWith('supabase.'))).toEqual(
+        expect.arrayContaining(kept),
+      );
+      if (kept.includes('selectedCountry')) expect(running.preferences.selectedCountry()).toBe('JP');
+      expect(running.notices.state.value).toEqual([
+        { kind: 'preferencesReset', copyPath: join(support, copies[0]!) },
+      ]);
+      // The secrets and the device id are untouched by it.
+      expect(await running.secureStore.read('device_id')).toBeTruthy();
+    },
+  );
+
+  it('stops with a clear message when the preferences file cannot be read at all', async () => {
+    await mkdir(join(home, 'support', 'preferences.json'), { recursive: true });
+    await expect(startApp(platform())).rejects.toThrow(
+      /cannot read its settings file .*preferences\.json \(EISDIR\)/,
+    );
   });
 
   it('links to the core in the background: calls made at once wait and then succeed', async () => {

@@ -13,6 +13,7 @@ import {
 } from '../../account/host/push-messaging.js';
 import { localText } from '../../app/common/app-strings.js';
 import { appLogger } from '../../app/host/app-logger.js';
+import { AppNotices } from '../../app/host/app-notices.js';
 import { runInBackground } from '../../app/host/background.js';
 import type { BridgeHost } from '../../app/host/bridge/bridge-host.js';
 import { ensureDeviceId } from '../../app/host/device-id.js';
@@ -101,6 +102,7 @@ export interface RunningApp {
   accountNotifier: AccountNotifier;
   uiLanguage: UiLanguageHolder;
   geoRefreshScheduler: GeoRefreshScheduler;
+  notices: AppNotices;
   providers: ProviderList<AppProviders>;
   bridgeHost: BridgeHost<BridgeSchema>;
   /** Seconds from the start to the end of start-up, rounded toward zero. */
@@ -124,8 +126,10 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
   const startMicros = platform.nowMicros();
   const settings = loadSettings(platform.env);
 
-  // 2. The preference store.
+  // 2. The preference store. A damaged file was kept aside: the user is told when the UI shows.
   const preferences = await getPreferences(platform.env);
+  const notices = new AppNotices();
+  if (preferences.damage) notices.add({ kind: 'preferencesReset', copyPath: preferences.damage.copyPath });
 
   // 3-4. The application support and cache directories.
   const supportDirectory = await platform.applicationSupportDirectory();
@@ -248,6 +252,7 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
   providers.get('ServerManager');
   const bridgeHost = composeBridgeHost({
     providers,
+    notices,
     preferences,
     settings,
     env: platform.env,
@@ -273,6 +278,7 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     accountNotifier,
     uiLanguage,
     geoRefreshScheduler,
+    notices,
     providers,
     bridgeHost,
     startSeconds,

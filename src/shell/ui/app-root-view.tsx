@@ -3,6 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
 import { useAppRootState } from '../../app/ui/app-root-state.js';
+import { AppNoticeDialogs } from '../../app/ui/app-notices.js';
 import { shellBridge } from './shell-bridge-hooks.js';
 import { UiLanguageScope } from '../../app/ui/localization.js';
 import { RootMessenger } from '../../app/ui/root-messages.js';
@@ -38,6 +39,7 @@ export function AppRootView(props: { router: AppRouter }): ReactNode {
       <UiLanguageScope language={uiLanguage}>
         <RouterProvider router={props.router} />
         <RootMessenger />
+        <AppNoticeDialogs />
       </UiLanguageScope>
     </ThemeProvider>
   );
