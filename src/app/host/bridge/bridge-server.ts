@@ -4,10 +4,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { pipeline } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ChannelSet } from '../../common/bridge/define.js';
 import { bridgePath, closeCodes } from '../../common/bridge/protocol.js';
-import { appLogger } from '../app-logger.js';
+import { RateLimitedLog } from '../rate-limited-log.js';
 import type { BridgeHost } from './bridge-host.js';
 
 export interface BridgeServerOptions<S extends ChannelSet> {
@@ -49,11 +50,42 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** The request target as a URL; undefined when it does not parse ("http://[", a port out of range). */
+function requestUrl(target: string | undefined): URL | undefined {
+  try {
+    return new URL(target ?? '/', 'http://127.0.0.1');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The decoded path of a URL; undefined when it does not decode ("/%", "/%zz1") or holds a NUL. */
+function decodedPath(url: URL): string | undefined {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(url.pathname);
+  } catch {
+    return undefined;
+  }
+  return pathname.includes('\0') ? undefined : pathname;
+}
+
+/** A request target as it may appear in a log line: quoted, without its query, cut short. */
+function targetForLog(target: string | undefined): string {
+  const text = (target ?? '').split('?')[0]!;
+  return JSON.stringify(text.length > 80 ? `${text.slice(0, 80)}…` : text);
+}
+
 /**
  * The host's local HTTP server: it serves the built UI and the bridge's
  * WebSocket on 127.0.0.1 only. A client must present the launch token and come
  * from the UI's own origin, and the Host header must name this server, so no
  * other web page on the machine can drive the app.
+ *
+ * Any page or local program can send it requests, so a bad request is
+ * answered with a 4xx status and logged below error level, and everything the
+ * server logs about requests passes a rate limit: a handful of lines, then a
+ * few a minute and a summary with the number held back.
  */
 export async function startBridgeServer<S extends ChannelSet>(
   options: BridgeServerOptions<S>,
@@ -68,27 +100,38 @@ export async function startBridgeServer<S extends ChannelSet>(
     ...(options.extraOrigins ?? []),
   ];
 
+  const requestLog = new RateLimitedLog({ source: 'UI server' });
+  const logRefusal = (kind: string, status: number, reason: string, req: IncomingMessage): void => {
+    requestLog.log('warning', `UI server refused ${kind} ${targetForLog(req.url)}: ${status} ${reason}`);
+  };
+
   const server: Server = createServer((req, res) => {
-    if (!allowedHosts().includes(req.headers.host ?? '')) {
-      res.writeHead(421).end();
-      return;
-    }
-    serveStatic(options.staticDir, req, res).catch((error: unknown) => {
-      appLogger.logError('serving the UI failed', error);
+    const refuse = (status: number, reason: string): void => {
+      logRefusal('a request', status, reason, req);
+      res.writeHead(status).end();
+    };
+    if (!allowedHosts().includes(req.headers.host ?? '')) return refuse(421, 'not this server');
+    const url = requestUrl(req.url);
+    const pathname = url && decodedPath(url);
+    if (pathname === undefined) return refuse(400, 'the path does not decode');
+    serveStatic(options.staticDir, pathname, req, res, refuse, requestLog).catch((error: unknown) => {
+      requestLog.log('error', 'serving the UI failed', error);
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
   });
 
   server.on('upgrade', (req: IncomingMessage, socket, head) => {
-    const refuse = (status: number): void => {
+    const refuse = (status: number, reason: string): void => {
+      logRefusal('a bridge connection', status, reason, req);
       socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname !== bridgePath) return refuse(404);
-    if (!allowedHosts().includes(req.headers.host ?? '')) return refuse(421);
-    if (!allowedOrigins().includes(req.headers.origin ?? '')) return refuse(403);
-    if (!sameSecret(url.searchParams.get('token') ?? '', token)) return refuse(401);
+    const url = requestUrl(req.url);
+    if (!url) return refuse(400, 'the address does not parse');
+    if (url.pathname !== bridgePath) return refuse(404, 'not the bridge');
+    if (!allowedHosts().includes(req.headers.host ?? '')) return refuse(421, 'not this server');
+    if (!allowedOrigins().includes(req.headers.origin ?? '')) return refuse(403, 'another origin');
+    if (!sameSecret(url.searchParams.get('token') ?? '', token)) return refuse(401, 'no launch token');
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const link = options.host.attach({
         send: (text) => {
@@ -123,36 +166,31 @@ export async function startBridgeServer<S extends ChannelSet>(
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
+      requestLog.flush();
     },
   };
 }
 
 async function serveStatic(
   dir: string | undefined,
+  pathname: string,
   req: IncomingMessage,
   res: ServerResponse,
+  refuse: (status: number, reason: string) => void,
+  requestLog: RateLimitedLog,
 ): Promise<void> {
-  if (!dir || (req.method !== 'GET' && req.method !== 'HEAD')) {
-    res.writeHead(dir ? 405 : 404).end();
-    return;
-  }
+  if (!dir) return refuse(404, 'no UI is served');
+  if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(405, `method ${req.method}`);
   const root = resolve(dir);
-  const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
   let file = normalize(join(root, pathname));
-  if (file !== root && !file.startsWith(root + sep)) {
-    res.writeHead(403).end();
-    return;
-  }
+  if (file !== root && !file.startsWith(root + sep)) return refuse(403, 'outside the UI folder');
   let info = await stat(file).catch(() => undefined);
   if (!info || info.isDirectory()) {
     // Client-side routes fall back to the app's page.
     file = join(root, 'index.html');
     info = await stat(file).catch(() => undefined);
   }
-  if (!info) {
-    res.writeHead(404).end();
-    return;
-  }
+  if (!info) return refuse(404, 'no such file');
   res.writeHead(200, {
     'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
     'Content-Length': info.size,
@@ -164,5 +202,10 @@ async function serveStatic(
     res.end();
     return;
   }
-  createReadStream(file).pipe(res);
+  pipeline(createReadStream(file), res, (error) => {
+    // A client that goes away mid-file is no failure of ours.
+    if (error && (error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') {
+      requestLog.log('error', 'serving a UI file failed', error);
+    }
+  });
 }
