@@ -34,16 +34,37 @@ export interface GeoFilesOptions {
 /** How a scheduled refresh ended. */
 export type GeoRefreshOutcome = 'done' | 'failed' | 'skipped';
 
+/** The text of a failure and of the failures that caused it: "a: b: c". */
+export function failureChainText(error: unknown): string {
+  const parts: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; current !== undefined && current !== null && depth < 5; depth++) {
+    const text = current instanceof Error ? current.message || current.name : String(current);
+    // A message that already names its cause is not repeated.
+    if (!parts.at(-1)?.endsWith(text)) parts.push(text);
+    current = current instanceof Error ? current.cause : undefined;
+  }
+  return parts.join(': ');
+}
+
+/** A scheduled refresh that failed; its message carries why. */
 export class GeoRefreshFailedError extends Error {
   override readonly name = 'GeoRefreshFailedError';
-  constructor() {
-    super('geo files were not refreshed');
+  constructor(cause?: unknown) {
+    super(
+      cause === undefined
+        ? 'geo files were not refreshed'
+        : `geo files were not refreshed: ${failureChainText(cause)}`,
+      cause === undefined ? undefined : { cause },
+    );
   }
 }
 
 export class GeoFiles {
   private inFlight: Promise<void> | undefined;
   private refreshing = false;
+  /** Why the last refresh failed, for the scheduler's log. */
+  private lastFailure: unknown;
   private readonly directory: () => string;
   private readonly now: () => number;
 
@@ -91,6 +112,7 @@ export class GeoFiles {
         await this.fetchGeoOnce();
       } catch (error) {
         appLogger.logDebug('geo refresh failed', error);
+        this.lastFailure = error;
         return 'failed';
       }
       try {
@@ -109,6 +131,6 @@ export class GeoFiles {
    * the scheduler waits at least a minute before it tries again.
    */
   readonly refreshTask = async (): Promise<void> => {
-    if ((await this.refreshGeoFiles()) === 'failed') throw new GeoRefreshFailedError();
+    if ((await this.refreshGeoFiles()) === 'failed') throw new GeoRefreshFailedError(this.lastFailure);
   };
 }

@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appLogger } from '../../app/host/app-logger.js';
+import { MemorySink } from '../../app/host/test-fixtures/memory-log-sink.js';
+import { GeoRefreshFailedError } from './geo-files.js';
 import { Prefs } from '../../app/common/preference-keys.js';
 import { GeoRefreshScheduler, geoRefreshDelay } from './geo-refresh-scheduler.js';
 
@@ -85,6 +88,34 @@ describe('GeoRefreshScheduler', () => {
     expect(task).toHaveBeenCalledTimes(3);
     await vi.advanceTimersByTimeAsync(hour);
     expect(task).toHaveBeenCalledTimes(4);
+  });
+
+  it('logs a failure once in an error box with its cause, its repeats at debug level, and a changed cause with the count', async () => {
+    vi.setSystemTime(utc8('2026-05-10T09:00:00'));
+    const logs = new MemorySink();
+    appLogger.setUnderlyingLogger(logs);
+    const causes = [...Array<string>(10).fill('HTTP 404'), 'connect ECONNREFUSED', 'connect ECONNREFUSED'];
+    let call = 0;
+    const store = prefs();
+    const task = vi.fn(async () => {
+      const cause = causes[call++];
+      if (cause !== undefined) throw new GeoRefreshFailedError(new Error(cause));
+      await store.set(Prefs.lastGeoFetch, Date.now());
+    });
+    new GeoRefreshScheduler(store, task).start();
+    await vi.advanceTimersByTimeAsync(13 * 60_000);
+    expect(task).toHaveBeenCalledTimes(13);
+    const errors = logs.entries.filter((entry) => entry.level === 'error');
+    expect(errors.map((entry) => [entry.message, String(entry.error)])).toEqual([
+      ['geo refresh failed', 'GeoRefreshFailedError: geo files were not refreshed: HTTP 404'],
+      [
+        'geo refresh failed (before this, 10 tries failed with: geo files were not refreshed: HTTP 404)',
+        'GeoRefreshFailedError: geo files were not refreshed: connect ECONNREFUSED',
+      ],
+    ]);
+    expect(logs.messages('debug').filter((m) => m.startsWith('geo refresh failed again'))).toHaveLength(10);
+    expect(logs.messages('info')).toContain('geo refresh succeeded after 2 failed tries');
+    appLogger.removeFileLogger();
   });
 
   it('does not start a second timer when started twice', async () => {

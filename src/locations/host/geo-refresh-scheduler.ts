@@ -1,5 +1,6 @@
 import { Prefs } from '../../app/common/preference-keys.js';
 import { appLogger } from '../../app/host/app-logger.js';
+import { failureChainText } from './geo-files.js';
 
 const hourMs = 3_600_000;
 const dayMs = 24 * hourMs;
@@ -61,6 +62,8 @@ export class GeoRefreshScheduler {
   private timer: unknown;
   private hasTimer = false;
   private running = false;
+  /** The failure logged last and how often it came since, until a refresh succeeds. */
+  private failing: { text: string; times: number } | undefined;
 
   constructor(
     private readonly preferences: GeoRefreshPreferences,
@@ -93,12 +96,33 @@ export class GeoRefreshScheduler {
     let failed = false;
     try {
       await this.task();
+      if (this.failing) appLogger.logInfo(`geo refresh succeeded after ${this.failing.times} failed tries`);
+      this.failing = undefined;
     } catch (error) {
       failed = true;
-      appLogger.logError('geo refresh failed', error);
+      this.logFailure(error);
     } finally {
       this.running = false;
     }
     this.schedule(failed);
+  }
+
+  /**
+   * The first failure goes into an error box with its cause; the same failure
+   * again, every minute, only at debug level, until it changes (the next box
+   * says how often the previous one came) or a refresh succeeds.
+   */
+  private logFailure(error: unknown): void {
+    const text = failureChainText(error);
+    if (this.failing?.text === text) {
+      this.failing.times += 1;
+      appLogger.logDebug(`geo refresh failed again (${this.failing.times} times)`, error);
+      return;
+    }
+    const before = this.failing
+      ? ` (before this, ${this.failing.times} tries failed with: ${this.failing.text})`
+      : '';
+    appLogger.logError(`geo refresh failed${before}`, error);
+    this.failing = { text, times: 1 };
   }
 }
