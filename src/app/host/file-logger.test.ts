@@ -81,6 +81,52 @@ describe('rotation', () => {
     expect((await fsp.stat(latestPath)).size).toBe(0);
   });
 
+  it('rotates as entries are written, without waiting for the 60-second check', async () => {
+    const output = new BufferedFileOutput({
+      folder: folder.logs,
+      rotationLimit: 4096,
+      console: () => undefined,
+    });
+    await output.open();
+    for (let i = 0; i < 10; i++) output.add([`entry ${i} ${'x'.repeat(1000)}`], 'error');
+    await output.idle();
+    expect(await exists(path.join(folder.logs, '2025-12-1.txt'))).toBe(true);
+    expect((await fsp.stat(path.join(folder.logs, 'latest.txt'))).size).toBeLessThanOrEqual(4096);
+    await output.close();
+  });
+
+  it('keeps the folder under its limit, deleting the oldest files first, set-aside uploads included, never latest.txt', async () => {
+    await fsp.mkdir(folder.logs, { recursive: true });
+    const old = [
+      ['upload-2025-11-1.zip', 3000, 1],
+      ['2025-11-2.txt', 3000, 2],
+      ['2025-11-3.txt', 3000, 3],
+    ] as const;
+    for (const [name, size, day] of old) {
+      const file = path.join(folder.logs, name);
+      await fsp.writeFile(file, Buffer.alloc(size, 'o'));
+      const time = new Date(2025, 10, day);
+      await fsp.utimes(file, time, time);
+    }
+    const output = new BufferedFileOutput({
+      folder: folder.logs,
+      rotationLimit: 2048,
+      folderLimit: 8000,
+      console: () => undefined,
+    });
+    await output.open();
+    for (let i = 0; i < 12; i++) output.add([`entry ${i} ${'y'.repeat(500)}`], 'error');
+    await output.idle();
+    const names = await fsp.readdir(folder.logs);
+    let total = 0;
+    for (const name of names) total += (await fsp.stat(path.join(folder.logs, name))).size;
+    expect(total).toBeLessThanOrEqual(8000);
+    expect(names).toContain('latest.txt');
+    expect(names).not.toContain('upload-2025-11-1.zip');
+    expect(names).not.toContain('2025-11-2.txt');
+    await output.close();
+  });
+
   it.each([
     [new Date(2025, 2, 7), 0, '2025-3-7.txt'],
     [new Date(2025, 11, 1), 0, '2025-12-1.txt'],

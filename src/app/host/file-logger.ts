@@ -8,10 +8,13 @@ import { appLogsDirectory } from './log-folders.js';
  * The file logger behind `appLogger`: it keeps only entries of level error and
  * above, printed as boxes into a buffered text log "latest.txt" in the folder
  * "flutter_logs", and rotates that file to a dated name once it grows past
- * 1 MiB.
+ * 1 MiB, checked as entries are written. The folder as a whole is kept under
+ * 16 MiB: after each rotation the oldest files in it (rotated logs, and
+ * anything the log upload left there) are deleted until it fits.
  */
 export const latestLogFileName = 'latest.txt';
 export const rotationLimitBytes = 1_048_576;
+export const logFolderLimitBytes = 16 * 1_048_576;
 export const flushIntervalMs = 2000;
 export const flushEntryCount = 2000;
 export const rotationCheckIntervalMs = 60_000;
@@ -34,6 +37,10 @@ const globalTimers: Timers = {
 
 export interface FileOutputOptions {
   folder: string;
+  /** Rotate "latest.txt" past this size; `rotationLimitBytes` by default. */
+  rotationLimit?: number;
+  /** Keep the folder's files under this total; `logFolderLimitBytes` by default. */
+  folderLimit?: number;
   now?: () => number;
   timers?: Timers;
   console?: (text: string) => void;
@@ -47,6 +54,10 @@ export class BufferedFileOutput {
   private flushTimer: unknown;
   private rotationTimer: unknown;
   private chain: Promise<void> = Promise.resolve();
+  /** The size of "latest.txt" as far as this output knows: at opening, plus what it wrote since. */
+  private latestSize = 0;
+  private readonly rotationLimit: number;
+  private readonly folderLimit: number;
   private readonly now: () => number;
   private readonly timers: Timers;
   private readonly print: (text: string) => void;
@@ -56,6 +67,8 @@ export class BufferedFileOutput {
     this.now = options.now ?? (() => Date.now());
     this.timers = options.timers ?? globalTimers;
     this.print = options.console ?? printToConsole;
+    this.rotationLimit = options.rotationLimit ?? rotationLimitBytes;
+    this.folderLimit = options.folderLimit ?? logFolderLimitBytes;
   }
 
   /** Opens "latest.txt" for appending, rotates it when already too large, and starts both timers. */
@@ -63,6 +76,7 @@ export class BufferedFileOutput {
     await fsp.mkdir(this.options.folder, { recursive: true, mode: 0o700 });
     this.handle = await fsp.open(this.latestPath, 'a', 0o600);
     await this.rotateIfNeeded();
+    await this.pruneFolder();
     this.flushTimer = this.timers.setInterval(() => this.enqueue(() => this.writeOut()), flushIntervalMs);
     this.rotationTimer = this.timers.setInterval(
       () => this.enqueue(() => this.rotateIfNeeded()),
@@ -111,7 +125,15 @@ export class BufferedFileOutput {
     const lines = this.buffer;
     this.buffer = [];
     this.waitingEntries = 0;
-    await this.handle.write(lines.map((line) => `${line}\n`).join(''));
+    const text = lines.map((line) => `${line}\n`).join('');
+    const bytes = Buffer.byteLength(text);
+    // A write that would take the file past its limit goes into a fresh one.
+    if (this.latestSize > 0 && this.latestSize + bytes > this.rotationLimit) await this.rotateIfNeeded(bytes);
+    if (!this.handle) return;
+    await this.handle.write(text);
+    this.latestSize += bytes;
+    // One write larger than the limit: the next one starts a fresh file.
+    if (this.latestSize > this.rotationLimit) await this.rotateIfNeeded();
   }
 
   private async writeOut(): Promise<void> {
@@ -122,20 +144,48 @@ export class BufferedFileOutput {
     }
   }
 
-  private async rotateIfNeeded(): Promise<void> {
+  /** Rotates "latest.txt" when it is past its limit, or would be with `incoming` more bytes. */
+  private async rotateIfNeeded(incoming = 0): Promise<void> {
     try {
       const stat = await fsp.stat(this.latestPath).catch(() => undefined);
-      if (!stat || stat.size <= rotationLimitBytes) return;
+      this.latestSize = stat?.size ?? 0;
+      if (!stat || stat.size === 0 || stat.size + incoming <= this.rotationLimit) return;
       await this.handle?.close();
       this.handle = undefined;
       await fsp.rename(this.latestPath, await this.freeRotatedPath());
       this.handle = await fsp.open(this.latestPath, 'a', 0o600);
+      this.latestSize = 0;
+      await this.pruneFolder();
     } catch (error) {
       this.print(`Log rotation failed: ${String(error)}\n${(error as Error).stack ?? ''}`);
       try {
         await this.handle?.close();
       } catch {}
       this.handle = await fsp.open(this.latestPath, 'a', 0o600).catch(() => undefined);
+    }
+  }
+
+  /** Deletes the oldest files of the folder, never "latest.txt", until the folder fits its limit. */
+  private async pruneFolder(): Promise<void> {
+    try {
+      const files: { path: string; size: number; mtimeMs: number }[] = [];
+      for (const entry of await fsp.readdir(this.options.folder, { withFileTypes: true })) {
+        if (!entry.isFile()) continue;
+        const filePath = path.join(this.options.folder, entry.name);
+        const stat = await fsp.stat(filePath).catch(() => undefined);
+        if (stat) files.push({ path: filePath, size: stat.size, mtimeMs: stat.mtimeMs });
+      }
+      let total = files.reduce((sum, file) => sum + file.size, 0);
+      const oldestFirst = files
+        .filter((file) => file.path !== this.latestPath)
+        .sort((a, b) => a.mtimeMs - b.mtimeMs || a.path.localeCompare(b.path));
+      for (const file of oldestFirst) {
+        if (total <= this.folderLimit) break;
+        await fsp.rm(file.path, { force: true });
+        total -= file.size;
+      }
+    } catch (error) {
+      this.print(`Keeping the log folder small failed: ${String(error)}`);
     }
   }
 
