@@ -65,30 +65,143 @@ describe('SecureStore', () => {
     expect(await mode(path.join(dir, secureStoreKeyFileName))).toBe(0o600);
   });
 
-  it.each([
-    ['a damaged file', async () => fsp.writeFile(path.join(dir, secureStoreFileName), 'not a store')],
-    ['a lost key', async () => fsp.rm(path.join(dir, secureStoreKeyFileName))],
-    [
-      'a tampered cipher text',
-      async () => {
-        const p = path.join(dir, secureStoreFileName);
-        const envelope = JSON.parse(await fsp.readFile(p, 'utf8'));
-        const data = Buffer.from(envelope.data, 'base64');
-        data[0] = data[0]! ^ 1;
-        envelope.data = data.toString('base64');
-        await fsp.writeFile(p, JSON.stringify(envelope));
+  describe('a store that cannot be read', () => {
+    const storeFile = () => path.join(dir, secureStoreFileName);
+    const keyFile = () => path.join(dir, secureStoreKeyFileName);
+    type Damage = [string, () => Promise<void>, string, string[]];
+    const cases: Damage[] = [
+      [
+        'a truncated store',
+        async () => {
+          const bytes = await fsp.readFile(storeFile());
+          await fsp.writeFile(storeFile(), bytes.subarray(0, bytes.length >> 1));
+        },
+        'the store file is damaged or cut short',
+        [secureStoreFileName, secureStoreKeyFileName],
+      ],
+      [
+        'random bytes as the store',
+        () => fsp.writeFile(storeFile(), Buffer.from('9f3c00e1a7d24b18c6e5f0aa', 'hex')),
+        'the store file is damaged or cut short',
+        [secureStoreFileName, secureStoreKeyFileName],
+      ],
+      [
+        'an empty store',
+        () => fsp.writeFile(storeFile(), ''),
+        'the store file is empty',
+        [secureStoreFileName, secureStoreKeyFileName],
+      ],
+      [
+        'a tampered cipher text',
+        async () => {
+          const envelope = JSON.parse(await fsp.readFile(storeFile(), 'utf8'));
+          const data = Buffer.from(envelope.data, 'base64');
+          data[0] = data[0]! ^ 1;
+          envelope.data = data.toString('base64');
+          await fsp.writeFile(storeFile(), JSON.stringify(envelope));
+        },
+        'the store file does not decipher with its key',
+        [secureStoreFileName, secureStoreKeyFileName],
+      ],
+      [
+        'another key',
+        () => fsp.writeFile(keyFile(), Buffer.alloc(32, 7)),
+        'the store file does not decipher with its key',
+        [secureStoreFileName, secureStoreKeyFileName],
+      ],
+      [
+        'a damaged key file',
+        () => fsp.writeFile(keyFile(), 'short'),
+        'the key file is damaged (5 bytes, not 32)',
+        [secureStoreKeyFileName, secureStoreFileName],
+      ],
+      [
+        'a lost key file',
+        () => fsp.rm(keyFile()),
+        'the key of the store file is missing',
+        [secureStoreFileName],
+      ],
+      [
+        'a folder in the place of the store',
+        async () => {
+          await fsp.rm(storeFile());
+          await fsp.mkdir(storeFile());
+          await fsp.writeFile(path.join(storeFile(), 'inside'), 'kept');
+        },
+        'the store file is a folder',
+        [secureStoreFileName, secureStoreKeyFileName],
+      ],
+      [
+        'a folder in the place of the key file',
+        async () => {
+          await fsp.rm(keyFile());
+          await fsp.mkdir(keyFile());
+        },
+        'the key file is a folder',
+        [secureStoreKeyFileName, secureStoreFileName],
+      ],
+    ];
+
+    /** What stands at a path, to compare before and after: a file's bytes or a folder's listing. */
+    async function contentOf(p: string): Promise<string> {
+      const info = await fsp.lstat(p);
+      if (info.isDirectory()) return `folder: ${(await fsp.readdir(p)).join(',')}`;
+      return (await fsp.readFile(p)).toString('base64');
+    }
+
+    it.each(cases)(
+      'is reset after %s: the damaged files are kept aside first, the reason is logged without values',
+      async (_what, damage, reason, movedNames) => {
+        const store = await openSecureStore(dir, noKeyring);
+        await store.write(tokenKey, 'old-session-SECRET');
+        await store.write(deviceIdKey, 'old-device-SECRET');
+        await damage();
+        const before = new Map<string, string>();
+        for (const name of movedNames) before.set(name, await contentOf(path.join(dir, name)));
+
+        const at = new Date('2025-03-07T10:15:30.123Z');
+        const reset = await openSecureStore(dir, { ...noKeyring, now: () => at });
+        expect(reset.wasReset).toBe(true);
+        expect(await reset.read(tokenKey)).toBeUndefined();
+        expect(await reset.read(deviceIdKey)).toBeUndefined();
+
+        const copies = movedNames.map((name) => `${name}.damaged-2025-03-07T10-15-30-123Z`);
+        expect(reset.reset).toEqual({ reasons: [reason], copies });
+        for (const [i, name] of movedNames.entries()) {
+          const copy = path.join(dir, copies[i]!);
+          expect(await contentOf(copy), name).toBe(before.get(name));
+          expect(await mode(copy)).toBe((await fsp.lstat(copy)).isDirectory() ? 0o700 : 0o600);
+        }
+        expect(logged).toEqual([
+          `error: Secure store could not be read and was reset: ${reason}; ` +
+            `the damaged files were kept as ${copies.join(', ')}`,
+        ]);
+
+        // The new store works, and a second opening finds nothing wrong.
+        await reset.write(tokenKey, 'new');
+        const again = await openSecureStore(dir, noKeyring);
+        expect(again.wasReset).toBe(false);
+        expect(await again.read(tokenKey)).toBe('new');
+        expect(await mode(storeFile())).toBe(0o600);
+        expect(await mode(keyFile())).toBe(0o600);
       },
-    ],
-  ])('resets a store that cannot be read (%s) and logs it', async (_what, damage) => {
-    const store = await openSecureStore(dir, noKeyring);
-    await store.write(tokenKey, 'old');
-    await damage();
-    const reset = await openSecureStore(dir, noKeyring);
-    expect(reset.wasReset).toBe(true);
-    expect(await reset.read(tokenKey)).toBeUndefined();
-    expect(logged).toContain('error: Secure store could not be read and was reset');
-    await reset.write(tokenKey, 'new');
-    expect(await (await openSecureStore(dir, noKeyring)).read(tokenKey)).toBe('new');
+    );
+
+    // Root reads any file, whatever its mode.
+    it.skipIf(process.getuid?.() === 0)(
+      'stops, moving nothing, when the store file may not be read',
+      async () => {
+        const store = await openSecureStore(dir, noKeyring);
+        await store.write(tokenKey, 'kept');
+        await fsp.chmod(storeFile(), 0o000);
+        await expect(openSecureStore(dir, noKeyring)).rejects.toThrow(
+          `The secure store file ${storeFile()} cannot be read (EACCES)`,
+        );
+        expect((await fsp.readdir(dir)).sort()).toEqual([secureStoreFileName, secureStoreKeyFileName]);
+        await fsp.chmod(storeFile(), 0o600);
+        expect(await (await openSecureStore(dir, noKeyring)).read(tokenKey)).toBe('kept');
+      },
+    );
   });
 
   describe('keyring', () => {

@@ -1,9 +1,11 @@
 import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import type { Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { appLogger } from './app-logger.js';
 import { writeFileAtomically } from './atomic-write.js';
+import { copyAside, moveAside } from './damaged-files.js';
 import { ensurePrivateDirectory } from './directories.js';
 
 /**
@@ -11,8 +13,14 @@ import { ensurePrivateDirectory } from './directories.js';
  * session and the fetch result. All values sit in one file, enciphered with
  * AES-256-GCM. The key comes from the desktop keyring (libsecret's
  * `secret-tool`) when one answers quickly, otherwise from a key file of mode
- * 0600 beside the store. The folder is 0700. A store that cannot be read
- * (damaged file, lost key) is reset to empty, and the reset is logged.
+ * 0600 beside the store. The folder is 0700.
+ *
+ * A store that cannot be read (a damaged or truncated file, a damaged or lost
+ * key file, a folder in the place of either) is reset to empty: the damaged
+ * files are first moved aside ("secure_store.bin.damaged-<time>", the key
+ * file alike), then new ones are made, and the reset is logged with the
+ * reason and the copies' names, never a value. A file that is there but may
+ * not be read (permissions) stops the opening instead.
  */
 export const SecureStoreKey = {
   deviceId: 'device_id',
@@ -37,18 +45,64 @@ export interface SecureKeySource {
   loadOrCreateKey(): Promise<Buffer>;
 }
 
+/** A secure-store file that is there but cannot be used: it is moved aside and made anew. */
+export class DamagedSecureFileError extends Error {
+  constructor(
+    readonly filePath: string,
+    readonly reason: string,
+  ) {
+    super(`${path.basename(filePath)}: ${reason}`);
+    this.name = 'DamagedSecureFileError';
+  }
+}
+
+/**
+ * What stands at a path: undefined when nothing does. Fails with a clear
+ * message when it is there but may not be looked at.
+ */
+async function statOf(filePath: string): Promise<Stats | undefined> {
+  try {
+    return await fsp.stat(filePath);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return undefined;
+    throw new Error(`The secure store file ${filePath} cannot be read (${code ?? String(error)})`, {
+      cause: error,
+    });
+  }
+}
+
+async function readWhole(filePath: string): Promise<Buffer> {
+  try {
+    return await fsp.readFile(filePath);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new Error(`The secure store file ${filePath} cannot be read (${code ?? String(error)})`, {
+      cause: error,
+    });
+  }
+}
+
+function notAFile(what: string, info: Stats): string {
+  return info.isDirectory() ? `${what} is a folder` : `${what} is not a regular file`;
+}
+
 /** A key file of mode 0600 in the store's folder. */
 export class KeyFileKeySource implements SecureKeySource {
   readonly kind = 'key file';
   constructor(readonly filePath: string) {}
 
+  /** The stored key, a new one when there is none; a damaged key file fails with `DamagedSecureFileError`. */
   async loadOrCreateKey(): Promise<Buffer> {
-    try {
-      const key = await fsp.readFile(this.filePath);
+    const info = await statOf(this.filePath);
+    if (info) {
+      if (!info.isFile()) throw new DamagedSecureFileError(this.filePath, notAFile('the key file', info));
+      const key = await readWhole(this.filePath);
       if (key.length === keyLength) return key;
-      appLogger.logError(`Secure store key file ${this.filePath} is damaged; a new key is made`);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      throw new DamagedSecureFileError(
+        this.filePath,
+        `the key file is damaged (${key.length} bytes, not ${keyLength})`,
+      );
     }
     const key = randomBytes(keyLength);
     await writeFileAtomically(path.dirname(this.filePath), path.basename(this.filePath), key, {
@@ -159,6 +213,8 @@ export class DefaultKeySource implements SecureKeySource {
 export interface SecureStoreOptions {
   /** The key source; by default the keyring when it answers, else a key file. */
   keySource?: SecureKeySource;
+  /** The time in the names of damaged copies. */
+  now?: () => Date;
   /** Set false to skip the keyring (tests, headless machines). */
   useKeyring?: boolean;
   secretToolCommand?: string;
@@ -179,25 +235,51 @@ function encrypt(key: Buffer, values: Record<string, string>): Buffer {
   return Buffer.from(JSON.stringify(envelope));
 }
 
+/** The store file's content does not read: the reason, without any of the content. */
+class StoreContentError extends Error {}
+
 function decrypt(key: Buffer, bytes: Buffer): Map<string, string> {
-  const envelope = JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
-  if (envelope.format !== formatTag) throw new Error('unknown secure store format');
-  const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(String(envelope.iv), 'base64'));
-  decipher.setAAD(Buffer.from(formatTag));
-  decipher.setAuthTag(Buffer.from(String(envelope.tag), 'base64'));
-  const plain = Buffer.concat([
-    decipher.update(Buffer.from(String(envelope.data), 'base64')),
-    decipher.final(),
-  ]);
-  const parsed: unknown = JSON.parse(plain.toString('utf8'));
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
-    throw new Error('damaged secure store');
+  let envelope: Record<string, unknown>;
+  try {
+    envelope = JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
+  } catch {
+    throw new StoreContentError(bytes.length === 0 ? 'is empty' : 'is damaged or cut short');
+  }
+  if (envelope === null || typeof envelope !== 'object' || envelope.format !== formatTag) {
+    throw new StoreContentError('is not a secure store');
+  }
+  let plain: Buffer;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(String(envelope.iv), 'base64'));
+    decipher.setAAD(Buffer.from(formatTag));
+    decipher.setAuthTag(Buffer.from(String(envelope.tag), 'base64'));
+    plain = Buffer.concat([decipher.update(Buffer.from(String(envelope.data), 'base64')), decipher.final()]);
+  } catch {
+    throw new StoreContentError('does not decipher with its key');
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(plain.toString('utf8'));
+  } catch {
+    throw new StoreContentError('holds no values');
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new StoreContentError('holds no values');
+  }
   const values = new Map<string, string>();
   for (const [k, v] of Object.entries(parsed)) {
-    if (typeof v !== 'string') throw new Error('damaged secure store');
+    if (typeof v !== 'string') throw new StoreContentError('holds a value that is not a text');
     values.set(k, v);
   }
   return values;
+}
+
+/** What an opening found damaged and where it kept the damaged files. */
+export interface SecureStoreReset {
+  /** Why the store was reset, for the log (never a value). */
+  readonly reasons: readonly string[];
+  /** The names of the damaged copies beside the store. */
+  readonly copies: readonly string[];
 }
 
 export class SecureStore {
@@ -205,37 +287,79 @@ export class SecureStore {
     readonly directory: string,
     private readonly key: Buffer,
     private readonly values: Map<string, string>,
-    /** True when an unreadable store was found and reset at opening. */
-    readonly wasReset: boolean,
+    /** Set when an unreadable store was found and reset at opening. */
+    readonly reset: SecureStoreReset | undefined,
   ) {}
+
+  /** True when an unreadable store was found and reset at opening. */
+  get wasReset(): boolean {
+    return this.reset !== undefined;
+  }
 
   static async open(directory: string, options: SecureStoreOptions = {}): Promise<SecureStore> {
     await ensurePrivateDirectory(directory);
+    const keyFilePath = path.join(directory, secureStoreKeyFileName);
+    const filePath = path.join(directory, secureStoreFileName);
+    const now = options.now ?? (() => new Date());
     const keySource =
       options.keySource ??
       new DefaultKeySource(
-        new KeyFileKeySource(path.join(directory, secureStoreKeyFileName)),
+        new KeyFileKeySource(keyFilePath),
         options.useKeyring === false
           ? undefined
           : new SecretToolKeySource(options.secretToolCommand, options.secretToolTimeoutMs),
       );
-    const key = await keySource.loadOrCreateKey();
-    const filePath = path.join(directory, secureStoreFileName);
-    let bytes: Buffer | undefined;
+    const reasons: string[] = [];
+    const copies: string[] = [];
+
+    // 1. The key. A damaged key file takes the store with it: the store was enciphered with that key.
+    let keyFileExisted = (await statOf(keyFilePath)) !== undefined;
+    let key: Buffer;
     try {
-      bytes = await fsp.readFile(filePath);
+      key = await keySource.loadOrCreateKey();
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if (!(error instanceof DamagedSecureFileError)) throw error;
+      reasons.push(error.reason);
+      copies.push(await moveAside(error.filePath, now()));
+      if (await statOf(filePath)) copies.push(await moveAside(filePath, now()));
+      keyFileExisted = false;
+      key = await keySource.loadOrCreateKey();
     }
-    if (bytes === undefined) return new SecureStore(directory, key, new Map(), false);
-    try {
-      return new SecureStore(directory, key, decrypt(key, bytes), false);
-    } catch (error) {
-      appLogger.logError('Secure store could not be read and was reset', error);
-      const store = new SecureStore(directory, key, new Map(), true);
-      await store.persist();
-      return store;
+    const keyFromExistingFile = keySource.kind === 'key file' && keyFileExisted;
+
+    // 2. The values.
+    let values = new Map<string, string>();
+    let damage: string | undefined;
+    const info = await statOf(filePath);
+    if (info && !info.isFile()) {
+      damage = notAFile('the store file', info);
+    } else if (info) {
+      try {
+        values = decrypt(key, await readWhole(filePath));
+      } catch (error) {
+        if (!(error instanceof StoreContentError)) throw error;
+        damage =
+          keySource.kind === 'key file' && !keyFromExistingFile
+            ? 'the key of the store file is missing'
+            : `the store file ${error.message}`;
+      }
     }
+    if (damage !== undefined) {
+      reasons.push(damage);
+      copies.push(await moveAside(filePath, now()));
+      // The key stays in use for the new store; a copy keeps the pair together.
+      if (keyFromExistingFile) copies.push(await copyAside(keyFilePath, now()));
+    }
+
+    const reset =
+      reasons.length > 0 ? { reasons, copies: copies.map((copy) => path.basename(copy)) } : undefined;
+    if (reset) {
+      appLogger.logError(
+        `Secure store could not be read and was reset: ${reset.reasons.join('; ')}; ` +
+          `the damaged files were kept as ${reset.copies.join(', ')}`,
+      );
+    }
+    return new SecureStore(directory, key, values, reset);
   }
 
   read(key: string): Promise<string | undefined> {

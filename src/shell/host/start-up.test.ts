@@ -16,7 +16,9 @@ import {
   resetKeptDirectoriesForTests,
 } from '../../app/host/directories.js';
 import { errorHooksInstalled, removeErrorHooks } from '../../app/host/error-hooks.js';
-import { resetPreferencesForTests } from '../../app/host/preferences-store.js';
+import { openPreferencesStore, resetPreferencesForTests } from '../../app/host/preferences-store.js';
+import { openSecureStore } from '../../app/host/secure-store.js';
+import { createBackendClient } from '../../account/host/backend-client.js';
 import { startApp, wholeSecondsBetween, type RunningApp, type StartUpPlatform } from './start-up.js';
 
 let backend: BackendEmulator;
@@ -279,4 +281,121 @@ describe('start-up', () => {
   ])('counts whole seconds from %i to %i µs as %i', (start, end, seconds) => {
     expect(wholeSecondsBetween(start, end)).toBe(seconds);
   });
+});
+
+describe('start-up with a damaged secure store', () => {
+  const support = (): string => join(home, 'support');
+  const storeFile = (): string => join(support(), 'secure_store.bin');
+  const keyFile = (): string => join(support(), 'secure_store.key');
+  const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  /** What stands at a path: a file's bytes or a folder's listing. */
+  async function contentOf(path: string): Promise<string> {
+    const info = await stat(path);
+    if (info.isDirectory()) return `folder: ${(await readdir(path)).join(',')}`;
+    return (await readFile(path)).toString('base64');
+  }
+
+  /**
+   * The files a signed-in user's last run left behind, made by the stores and
+   * the backend client themselves (no app runs on, so nothing writes later).
+   */
+  async function leaveSignedInFiles(): Promise<{ deviceId: string; session: Record<string, string> }> {
+    await mkdir(support(), { recursive: true, mode: 0o700 });
+    const secureStore = await openSecureStore(support());
+    const preferences = await openPreferencesStore(join(support(), 'preferences.json'));
+    const client = await createBackendClient(
+      { backendUrl: backend.url, publishableKey: backend.publishableKey, autoRefreshToken: false },
+      { secureStore, preferences },
+    );
+    const email = `u-${Math.random().toString(36).slice(2, 10)}@example.com`;
+    backend.control.createUser(email, 'pass-123456');
+    const { error } = await client.supabase.auth.signInWithPassword({ email, password: 'pass-123456' });
+    if (error) throw error;
+    await client.dispose();
+    const deviceId = '0f7d6c2e-3b1a-4e5f-9a8b-7c6d5e4f3a2b';
+    await secureStore.write('device_id', deviceId);
+    await preferences.setSelectedCountry('JP');
+    await preferences.flush();
+    await writeFile(join(support(), 'handler_test_results.json'), '{"results":{}}');
+    return { deviceId, session: JSON.parse((await secureStore.read('token'))!) as Record<string, string> };
+  }
+
+  // the damage -> the files moved aside (the key file is copied beside a store moved aside)
+  it.each([
+    ['no damage (the control)', async () => undefined, []],
+    [
+      'a truncated store file',
+      async () => {
+        const bytes = await readFile(storeFile());
+        await writeFile(storeFile(), bytes.subarray(0, 40));
+      },
+      ['secure_store.bin', 'secure_store.key'],
+    ],
+    [
+      'a store file of random bytes',
+      () => writeFile(storeFile(), Buffer.from('c3a1ff0042e9d87b10', 'hex')),
+      ['secure_store.bin', 'secure_store.key'],
+    ],
+    ['a damaged key file', () => writeFile(keyFile(), 'not a key'), ['secure_store.key', 'secure_store.bin']],
+    ['a missing key file', () => rm(keyFile()), ['secure_store.bin']],
+    [
+      'a folder in the place of the store file',
+      async () => {
+        await rm(storeFile());
+        await mkdir(storeFile());
+        await writeFile(join(storeFile(), 'note.txt'), 'someone put this here');
+      },
+      ['secure_store.bin', 'secure_store.key'],
+    ],
+    [
+      'a folder in the place of the key file',
+      async () => {
+        await rm(keyFile());
+        await mkdir(keyFile());
+      },
+      ['secure_store.key', 'secure_store.bin'],
+    ],
+  ])(
+    'starts after %s: a damaged store is kept aside, the user signed out with a new device id, nothing else lost',
+    async (_what, damage: () => Promise<unknown>, moved: string[]) => {
+      const old = await leaveSignedInFiles();
+      const others = ['preferences.json', 'handler_test_results.json'];
+      const othersBefore = await Promise.all(others.map((name) => contentOf(join(support(), name))));
+      await damage();
+      const movedBefore = await Promise.all(moved.map((name) => contentOf(join(support(), name))));
+      const errors = vi.spyOn(appLogger, 'logError');
+
+      running = await startApp(platform());
+      const deviceId = await running.secureStore.read('device_id');
+      if (moved.length === 0) {
+        expect(deviceId).toBe(old.deviceId);
+        expect(running.backendClient.currentSession?.access_token).toBe(old.session.access_token);
+      } else {
+        expect(deviceId).toMatch(uuid);
+        expect(deviceId).not.toBe(old.deviceId);
+        expect(await running.secureStore.read('token')).toBeUndefined();
+        expect(running.backendClient.currentSession).toBeNull();
+        expect(running.accountNotifier.account).toBeUndefined();
+      }
+
+      const copies = (await readdir(support())).filter((name) => name.includes('.damaged-')).sort();
+      expect(copies.map((name) => name.split('.damaged-')[0]).sort()).toEqual([...moved].sort());
+      for (const [i, name] of moved.entries()) {
+        const copy = copies.find((c) => c.startsWith(`${name}.damaged-`))!;
+        expect(await contentOf(join(support(), copy)), name).toBe(movedBefore[i]);
+      }
+      expect(await Promise.all(others.map((name) => contentOf(join(support(), name))))).toEqual(othersBefore);
+      expect(running.preferences.selectedCountry()).toBe('JP');
+
+      const logged = errors.mock.calls.map((call) => call.map(String).join(' ')).join('\n');
+      if (moved.length > 0) expect(logged).toContain('Secure store could not be read and was reset: ');
+      else expect(logged).not.toContain('Secure store');
+      for (const copy of copies) expect(logged).toContain(copy);
+      for (const secret of [old.deviceId, deviceId!, old.session.access_token!, old.session.refresh_token!]) {
+        expect(logged).not.toContain(secret);
+      }
+      errors.mockRestore();
+    },
+  );
 });
