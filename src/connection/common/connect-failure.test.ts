@@ -14,6 +14,10 @@ class Exception extends Error {
   }
 }
 
+/** A host call with no host process there, in its text form. */
+const noHost =
+  'PlatformException(channel-error, Unable to establish connection on channel: "dev.tavio.pigeon.vesk_android.VeskAndroidApi.prepare"., null)';
+
 const serviceEn =
   'Service is not installed. Please rerun TavioVPN as an administrator and start again, during which the service will be installed automatically, or change inbound mode.';
 
@@ -70,6 +74,20 @@ describe('connect failure outcome', () => {
       { kind: 'message', text: 'Failed to start: no permission', log: true },
     ],
     [
+      'no tunnel host answering',
+      noHost,
+      { kind: 'message', text: 'The VPN service is not running. Please try again in a moment.', log: true },
+    ],
+    [
+      'a host error of another kind stays generic',
+      'PlatformException(start-failed, core start failed, null)',
+      {
+        kind: 'message',
+        text: 'Failed to start: PlatformException(start-failed, core start failed, null)',
+        log: true,
+      },
+    ],
+    [
       'second start',
       new Exception('cannot start when not disconnected'),
       { kind: 'message', text: 'Failed to start: Exception: cannot start when not disconnected', log: true },
@@ -87,6 +105,10 @@ describe('connect failure outcome', () => {
       text: '抱歉，当前没有您所选国家的服务器，请更换国家',
     });
     expect(ru('Windows service installation requires admin')).toMatchObject({ text: serviceEn });
+    expect(zh(noHost)).toMatchObject({ text: 'VPN服务未运行，请稍后再试。' });
+    expect(ru(noHost)).toMatchObject({
+      text: 'Служба VPN не запущена. Пожалуйста, повторите попытку чуть позже.',
+    });
     expect(zh('Windows service installation requires admin')).toMatchObject({
       text: expect.stringMatching(/^Service尚未安装/),
     });

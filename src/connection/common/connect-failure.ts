@@ -25,6 +25,9 @@ export const windowsServiceRequiresAdmin = 'Windows service installation require
 export const noDesiredHandler = 'no desired handler is found';
 export const needsUserApproval = 'needs user approval';
 export const windowsServiceFileMissing = 'could not start service: The system cannot find the file';
+/** The text form of a host call that nobody answered: the tunnel's host process is not running. */
+export const noTunnelHostLead =
+  'PlatformException(channel-error, Unable to establish connection on channel: ';
 
 export function failedToStartText(language: UiLanguage): string {
   return localText(language, '启动失败: ', 'Не удалось запустить: ', 'Failed to start: ');
@@ -56,6 +59,16 @@ export function systemExtensionText(language: UiLanguage): string {
     '请前往[系统设置->通用->登录项与扩展->网络扩展]并开启 TavioVPN SystemExtension',
     'Включите TavioVPN SystemExtension, перейдя в Системные настройки -> Общие -> Элементы входа и расширения -> Сетевые расширения.',
     'Please enable TavioVPN SystemExtension by going to System Settings -> General -> Login Items & Extensions -> Network Extensions',
+  );
+}
+
+/** The start found no tunnel host to hand the tunnel to (its process is not running, or restarting). */
+export function tunnelHostMissingText(language: UiLanguage): string {
+  return localText(
+    language,
+    'VPN服务未运行，请稍后再试。',
+    'Служба VPN не запущена. Пожалуйста, повторите попытку чуть позже.',
+    'The VPN service is not running. Please try again in a moment.',
   );
 }
 
@@ -96,5 +109,8 @@ export function connectFailureOutcome(failure: unknown, language: UiLanguage): C
     return { kind: 'message', text: systemExtensionText(language), log: false };
   }
   if (text.includes(windowsServiceFileMissing)) return { kind: 'windowsServiceRecovery' };
+  if (text.startsWith(noTunnelHostLead)) {
+    return { kind: 'message', text: tunnelHostMissingText(language), log: true };
+  }
   return { kind: 'message', text: failedToStartText(language) + text, log: true };
 }

@@ -13,6 +13,7 @@ export class FakeTunnelHost implements TunnelHost {
   private readonly hostSide = new Map<string, (message: Uint8Array | null) => Promise<Uint8Array | null>>();
   private readonly appSide = new Map<string, HostMessageHandler>();
   private readonly reconnectListeners = new Set<() => void>();
+  private readonly disconnectListeners = new Set<() => void>();
 
   async send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
     this.sent.push({ channel, message });
@@ -36,6 +37,19 @@ export class FakeTunnelHost implements TunnelHost {
   /** Plays the connection to the host side being opened anew (the host side restarted). */
   reconnect(): void {
     for (const listener of [...this.reconnectListeners]) listener();
+  }
+
+  onDisconnect(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.disconnectListeners.add(entry);
+    return () => {
+      this.disconnectListeners.delete(entry);
+    };
+  }
+
+  /** Plays the open connection to the host side dropping (the host side went away). */
+  disconnect(): void {
+    for (const listener of [...this.disconnectListeners]) listener();
   }
 
   /** Raw host side of a channel. */

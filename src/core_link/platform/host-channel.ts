@@ -16,8 +16,19 @@ export function hostChannelName(method: string, suffix = ''): string {
   return `${HOST_CHANNEL_PREFIX}${method}${suffix === '' ? '' : `.${suffix}`}`;
 }
 
+const noConnectionLead = 'Unable to establish connection on channel: ';
+
 export function channelError(channelName: string): PlatformError {
-  return new PlatformError('channel-error', `Unable to establish connection on channel: "${channelName}".`);
+  return new PlatformError('channel-error', `${noConnectionLead}"${channelName}".`);
+}
+
+/** Whether a host call failed because nobody answered on its channel (no host side there). */
+export function isNoHostAnswer(error: unknown): boolean {
+  return (
+    error instanceof PlatformError &&
+    error.code === 'channel-error' &&
+    (error.platformMessage ?? '').startsWith(noConnectionLead)
+  );
 }
 
 export function nullError(): PlatformError {

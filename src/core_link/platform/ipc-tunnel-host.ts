@@ -9,7 +9,8 @@
  * retried with a growing pause, so that a restarted (or late) host side is
  * found without waiting for the app's next call; once a connection opens
  * after one was lost or could not be made, the listeners hear of it and
- * subscribe again.
+ * subscribe again. Whoever follows `onDisconnect` hears at once when an
+ * open connection drops.
  */
 import { connect } from 'node:net';
 import { IpcLink } from './ipc-link.js';
@@ -24,6 +25,7 @@ export class IpcTunnelHost implements TunnelHost {
   private link: Promise<IpcLink | null> | undefined;
   private readonly handlers = new Map<string, HostMessageHandler>();
   private readonly reconnectListeners = new Set<() => void>();
+  private readonly disconnectListeners = new Set<() => void>();
   /** A connection attempt failed or a connection dropped since the last one opened. */
   private lostSinceLastLink = false;
   private closed = false;
@@ -53,6 +55,7 @@ export class IpcTunnelHost implements TunnelHost {
         link.onClose(() => {
           if (this.link === opening) this.link = undefined;
           this.lostSinceLastLink = true;
+          if (!this.closed) this.notify(this.disconnectListeners);
           this.scheduleReconnect();
         });
         resolve(link);
@@ -69,15 +72,15 @@ export class IpcTunnelHost implements TunnelHost {
         this.retryPauseMs = reconnectPauseMs.first;
         if (this.lostSinceLastLink) {
           this.lostSinceLastLink = false;
-          this.notifyReconnect();
+          this.notify(this.reconnectListeners);
         }
       })
       .catch(() => undefined);
     return opening;
   }
 
-  private notifyReconnect(): void {
-    for (const listener of [...this.reconnectListeners]) {
+  private notify(listeners: ReadonlySet<() => void>): void {
+    for (const listener of [...listeners]) {
       try {
         listener();
       } catch {
@@ -118,6 +121,14 @@ export class IpcTunnelHost implements TunnelHost {
     if (this.lostSinceLastLink && this.link === undefined) this.scheduleReconnect();
     return () => {
       this.reconnectListeners.delete(entry);
+    };
+  }
+
+  onDisconnect(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.disconnectListeners.add(entry);
+    return () => {
+      this.disconnectListeners.delete(entry);
     };
   }
 

@@ -23,4 +23,12 @@ export interface TunnelHost {
    * whose connection never drops need not offer it.
    */
   onReconnect?(listener: () => void): () => void;
+  /**
+   * Calls `listener` each time an open connection to the host side drops
+   * (the host side stopped or crashed); returns a function that removes the
+   * listener. Where the host side runs apart from the app, as on this
+   * machine, that is the end of the tunnel it ran. A host whose connection
+   * never drops need not offer it.
+   */
+  onDisconnect?(listener: () => void): () => void;
 }

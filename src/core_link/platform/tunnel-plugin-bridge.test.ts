@@ -284,11 +284,64 @@ describe('starting and stopping through the front', () => {
     expect((starts[0] as CodecValue[])[1]).toBeNull();
   });
 
-  it('stops through the host and reports a missing host as a channel error', async () => {
+  it('stops through the host; a stop that finds no host counts as stopped; a host error is passed on', async () => {
     const { host, plugin } = startHost(true);
+    host.handleEventChannel(VESK_CHANNEL);
+    host.handleMethod(channel.getStatus, veskAndroidCodec, () => [2]);
+    const stream = plugin.instance.statusStream();
+    await flush();
     await plugin.stopViaPlatform();
     expect(host.sentOn(channel.stop)).toBe(1);
+
     host.handleRaw(channel.stop, null);
-    await expect(plugin.stopViaPlatform()).rejects.toMatchObject({ code: 'channel-error' });
+    await expect(plugin.stopViaPlatform()).resolves.toBeUndefined();
+    expect(stream.value).toEqual({ status: 'disconnected' });
+
+    host.handleMethod(channel.stop, veskAndroidCodec, () => [
+      'stop-failed',
+      'the service would not stop',
+      null,
+    ]);
+    await expect(plugin.stopViaPlatform()).rejects.toMatchObject({ code: 'stop-failed' });
+  });
+});
+
+describe('when the host process goes away', () => {
+  it.each<[string, CodecValue, TunnelPluginEvent]>([
+    ['connected', 2, { status: 'disconnected', message: 'the VPN service stopped' }],
+    ['connecting', 1, { status: 'disconnected', message: 'the VPN service stopped' }],
+    ['disconnecting', 3, { status: 'disconnected' }],
+  ])('while %s, the tunnel is reported down at once', async (_name, status, expected) => {
+    const { host, bridge } = setup(() => [status]);
+    const stream = bridge.statusStream();
+    await flush();
+    const seen: TunnelPluginEvent[] = [];
+    stream.onChange((event) => seen.push(event));
+    host.disconnect();
+    expect(seen).toEqual([expected]);
+  });
+
+  it('while disconnected nothing changes, and a getStatus answer still in flight does not bring back connected', async () => {
+    let answer: (reply: CodecValue[]) => void = () => undefined;
+    const { host, bridge } = setup(() => [0]);
+    const stream = bridge.statusStream();
+    await flush();
+    const seen: TunnelPluginEvent[] = [];
+    stream.onChange((event) => seen.push(event));
+    host.disconnect();
+    expect(seen).toEqual([]);
+
+    await host.emitEvent(VESK_CHANNEL, 2);
+    host.handleMethod(
+      channel.getStatus,
+      veskAndroidCodec,
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    host.reconnect();
+    await flush();
+    host.disconnect();
+    answer([2]);
+    await flush();
+    expect(stream.value).toEqual({ status: 'disconnected', message: 'the VPN service stopped' });
   });
 });

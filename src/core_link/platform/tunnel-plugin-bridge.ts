@@ -2,6 +2,12 @@
  * The tunnel plugin's platform instance over `VeskAndroidApi` and the event
  * channel "vesk_channel": it keeps the latest `TunnelPluginEvent` as a value
  * stream and starts and stops the VPN service.
+ *
+ * On this machine the VPN service runs in a host process of its own, apart
+ * from the app. When the connection to it drops, the tunnel it ran is gone
+ * with it, and no status event will say so: the bridge reports
+ * `disconnected` itself at once (with a reason, unless a stop was under way),
+ * and a stop that finds no host side counts as done.
  */
 import { toBinary } from '@bufbuild/protobuf';
 import { LatestValue } from '../../app/common/latest-value.js';
@@ -15,6 +21,7 @@ import {
 } from '../../app/common/tunnel-plugin-status.js';
 import { PlainTextFailure } from '../../app/common/exception.js';
 import { EventChannel } from './event-channel.js';
+import { isNoHostAnswer } from './host-channel.js';
 import type { CodecValue } from './message-codec.js';
 import type { TunnelHost } from './tunnel-host.js';
 import { tunnelOptionsFromDevice, type TunnelOptions } from './tunnel-options.js';
@@ -22,6 +29,8 @@ import { VeskAndroidApiClient, type VeskAndroidApi } from './vesk-android-api.js
 
 export const VESK_CHANNEL = 'vesk_channel';
 export const NO_PERMISSION = 'no permission';
+/** The reason shown when the tunnel's host process went away while the tunnel was up. */
+export const TUNNEL_HOST_LOST = 'the VPN service stopped';
 
 /** A read-only view of the status stream: the latest value first, then every change. */
 export type TunnelStatusStream = Pick<LatestValue<TunnelPluginEvent>, 'value' | 'subscribe' | 'onChange'>;
@@ -33,6 +42,9 @@ export interface TunnelPlatform {
   platformStartTunnel(config: TavioConfig): Promise<void>;
   stopTunnelService(): Promise<void>;
 }
+
+/** Where the bridge hears that the connection to the host side dropped. */
+export type HostLinkWatch = Pick<TunnelHost, 'onDisconnect'>;
 
 /** Where the bridge hears the service's status values. */
 export interface StatusEventSource {
@@ -65,6 +77,8 @@ export function tunnelOptionsOf(config: TavioConfig): TunnelOptions | null {
   return device === undefined ? null : tunnelOptionsFromDevice(device);
 }
 
+const DOWN: TunnelPluginEvent = { status: 'disconnected' };
+
 export class TunnelPluginBridge implements TunnelPlatform {
   private readonly status = new LatestValue<TunnelPluginEvent>({ status: 'unknown' });
   private listening = false;
@@ -74,11 +88,12 @@ export class TunnelPluginBridge implements TunnelPlatform {
   constructor(
     readonly api: VeskAndroidApi,
     private readonly events: StatusEventSource,
+    private readonly hostLink: HostLinkWatch = {},
   ) {}
 
   /** The bridge over a tunnel host, with the empty channel suffix. */
   static overHost(host: TunnelHost): TunnelPluginBridge {
-    return new TunnelPluginBridge(new VeskAndroidApiClient(host, ''), eventChannelSource(host));
+    return new TunnelPluginBridge(new VeskAndroidApiClient(host, ''), eventChannelSource(host), host);
   }
 
   ensureTunnelStatusListener(): void {
@@ -99,6 +114,25 @@ export class TunnelPluginBridge implements TunnelPlatform {
       // The service restarted: the changes it sent meanwhile are lost, so ask for its status again.
       () => this.askStatus(),
     );
+    this.hostLink.onDisconnect?.(() => this.onHostLost());
+  }
+
+  /**
+   * The host process went away, and the tunnel with it. A tunnel that was up
+   * (or coming up) went down unexpectedly; one being stopped is simply down.
+   */
+  private onHostLost(): void {
+    const status = this.status.value.status;
+    appLogger.logWarning(`the tunnel host went away (${printTunnelPluginStatus(status)})`);
+    if (status === 'disconnected') return;
+    const unexpected = status !== 'disconnecting' && status !== 'unknown';
+    this.hostReported(unexpected ? { status: 'disconnected', message: TUNNEL_HOST_LOST } : DOWN);
+  }
+
+  /** A status the bridge knows without the service: newer than any `getStatus` answer in flight. */
+  private hostReported(event: TunnelPluginEvent): void {
+    this.eventsHeard += 1;
+    this.push(event);
   }
 
   /** Calls `getStatus` without waiting and pushes its answer, unless an event came first. */
@@ -138,7 +172,14 @@ export class TunnelPluginBridge implements TunnelPlatform {
     await this.api.start(bytes, tunnelOptionsOf(config));
   }
 
+  /** Stops the service; with no host side there is no tunnel left to stop, and that counts as stopped. */
   async stopTunnelService(): Promise<void> {
-    await this.api.stop();
+    try {
+      await this.api.stop();
+    } catch (error) {
+      if (!isNoHostAnswer(error)) throw error;
+      appLogger.logWarning('stop: no tunnel host answered; the tunnel is down with it');
+      if (this.status.value.status !== 'disconnected') this.hostReported(DOWN);
+    }
   }
 }
