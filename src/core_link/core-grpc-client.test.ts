@@ -52,7 +52,7 @@ function fakeShell(
     configs.push(fromBinary(ApiServerConfigSchema, bytes));
     return startXApiServer() as never;
   });
-  return { api: new AndroidHostApiClient(host), configs };
+  return { host, api: new AndroidHostApiClient(host), configs };
 }
 
 function statusSource() {
@@ -211,6 +211,126 @@ describe('initXapiClient', () => {
     expect(status.stream.listenerCount).toBe(1);
     client.close();
     expect(status.stream.listenerCount).toBe(0);
+  });
+});
+
+describe('after the tunnel host restarts', () => {
+  /** A host whose `generateTls` can be held at a gate, and a client that follows its restarts. */
+  function restartingHost() {
+    let gate: Promise<void> | undefined;
+    let open: () => void = () => undefined;
+    let tls = 0;
+    let failNext: unknown[] | undefined;
+    const shell = fakeShell(async () => {
+      tls += 1;
+      await gate;
+      const failure = failNext;
+      failNext = undefined;
+      return failure ?? hostReply.success(await certificateMessage());
+    });
+    const made = makeClient({ hostApi: shell.api, hostRestarts: shell.host });
+    clients.push(made.client);
+    return {
+      ...made,
+      shell,
+      tlsRequests: () => tls,
+      hold: () => {
+        gate = new Promise((resolve) => (open = resolve));
+      },
+      release: () => {
+        gate = undefined;
+        open();
+      },
+      failNextWith: (reply: unknown[]) => (failNext = reply),
+    };
+  }
+
+  const settled = (promise: Promise<unknown>) =>
+    Promise.race([
+      promise.then(
+        () => 'done',
+        () => 'failed',
+      ),
+      new Promise((resolve) => setTimeout(() => resolve('waiting'), 20)),
+    ]);
+
+  it('sets the link up again; calls made meanwhile wait for it, and the old channel is closed', async () => {
+    const { client, shell, status, hold, release } = restartingHost();
+    await client.initXapiClient();
+    const first = client.channel!;
+    const closeFirst = vi.spyOn(first, 'close');
+
+    hold();
+    shell.host.reconnect();
+    const waiting = client.apiStub();
+    expect(await settled(waiting)).toBe('waiting');
+    release();
+    const stub = await waiting;
+    expect(stub).toBe(client.api);
+    expect(shell.configs).toHaveLength(2);
+    expect(client.channel).not.toBe(first);
+    expect(closeFirst).toHaveBeenCalled();
+    // Still one subscription to the tunnel status for the process.
+    expect(status.asks.count).toBe(1);
+  });
+
+  it('runs a set-up only once more for any number of restarts during one', async () => {
+    const { client, shell, hold, release, tlsRequests } = restartingHost();
+    await client.initXapiClient();
+    hold();
+    shell.host.reconnect();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    shell.host.reconnect();
+    shell.host.reconnect();
+    expect(await settled(client.ready)).toBe('waiting');
+    release();
+    await client.ready;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(tlsRequests()).toBe(3);
+    expect(shell.configs).toHaveLength(3);
+  });
+
+  it('a restart during a set-up that then fails still ends ready: the set-up runs again', async () => {
+    const { client, shell, hold, release, failNextWith } = restartingHost();
+    await client.initXapiClient();
+    hold();
+    failNextWith(hostReply.error('host-gone', 'the old host went away'));
+    shell.host.reconnect();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    shell.host.reconnect();
+    release();
+    await expect(client.ready).resolves.toBeUndefined();
+  });
+
+  it('a failed set-up after a restart fails ready and is reported; the next restart mends it', async () => {
+    const sink = logged();
+    const { client, shell, shown, failNextWith } = restartingHost();
+    // The host is not there yet at start-up: the first set-up fails.
+    failNextWith(hostReply.error('channel-error', 'nobody there'));
+    await expect(client.initXapiClient()).rejects.toMatchObject({ code: 'channel-error' });
+    await expect(client.supportIpv6()).rejects.toMatchObject({ code: 'channel-error' });
+
+    shell.host.reconnect();
+    await expect(client.ready).resolves.toBeUndefined();
+    expect(client.api).toBeDefined();
+
+    failNextWith(hostReply.error('api-server-failed', 'address in use'));
+    shell.host.reconnect();
+    await expect(client.ready).rejects.toMatchObject({ code: 'api-server-failed' });
+    await expect(client.decipher(new Uint8Array([1]))).rejects.toMatchObject({ code: 'api-server-failed' });
+    expect(sink.lines.filter((line) => line.message === 'xapi client init error')).toHaveLength(2);
+    expect(shown).toHaveLength(2);
+  });
+
+  it('follows no restarts before start-up set it up, nor after it was closed', async () => {
+    const { client, shell } = restartingHost();
+    shell.host.reconnect();
+    expect(shell.configs).toHaveLength(0);
+    await client.initXapiClient();
+    client.close();
+    shell.host.reconnect();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(shell.configs).toHaveLength(1);
   });
 });
 

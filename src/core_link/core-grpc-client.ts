@@ -9,6 +9,15 @@
  * through the wrappers below, which first wait for `ready`: a call made
  * before the link is up waits, and after a failed set-up it throws the
  * set-up error.
+ *
+ * The API server lives in the tunnel's host process. On this machine that
+ * process runs apart from the app and can restart; a restarted host has no
+ * API server and knows nothing of the old certificate. So each time the
+ * connection to the host opens anew, the link is set up again (fresh TLS
+ * material, the server started, a new channel): `ready` is then a new
+ * pending signal that calls wait on until that set-up ends. A restart during
+ * a set-up makes the set-up run once more when it ends, however many
+ * restarts came meanwhile.
  */
 import { create, fromBinary, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
 import type { CallOptions } from '@connectrpc/connect';
@@ -19,6 +28,7 @@ import { applicationSupportDirectory, getApplicationDocumentsDirectory } from '.
 import type { AppSettings } from '../app/host/settings.js';
 import type { Unsubscribe } from '../app/common/latest-value.js';
 import type { AndroidHostApi } from './platform/android-host-api.js';
+import type { TunnelHost } from './platform/tunnel-host.js';
 import type { TunnelStatusStream } from './platform/tunnel-plugin-bridge.js';
 import type { TunnelPluginEvent } from '../app/common/tunnel-plugin-status.js';
 import {
@@ -95,6 +105,14 @@ export interface CoreGrpcClientOptions {
   readonly applicationSupportDirectory?: () => Promise<string> | string;
   /** Shows a text in the app-wide message bar, when a screen exists. */
   readonly showSnackMessage?: (text: CoreLinkText) => void;
+  /** The host the API server runs in: each time its connection opens anew, the link is set up again. */
+  readonly hostRestarts?: Pick<TunnelHost, 'onReconnect'>;
+}
+
+/** One set-up's outcome: the channel and its stub. */
+interface LinkParts {
+  readonly channel: CoreChannel;
+  readonly api: ApiStub;
 }
 
 /** A one-shot completion signal without a value. */
@@ -154,15 +172,24 @@ export function buildApiServerConfig(input: {
 }
 
 export class CoreGrpcClient {
-  private readonly readySignal = new Completion();
+  private readySignal = new Completion();
   private channelValue: CoreChannel | undefined;
   private apiValue: ApiStub | undefined;
   private initRun: Promise<void> | undefined;
   private statusSubscription: Unsubscribe | undefined;
+  private stopFollowingHost: (() => void) | undefined;
+  /** The set-up under way, if any. */
+  private settingUp: Promise<void> | undefined;
+  /** The host restarted while a set-up was under way: run it once more. */
+  private setUpAgain = false;
+  private closed = false;
 
   constructor(private readonly options: CoreGrpcClientOptions) {}
 
-  /** Completes when the channel and stub exist; fails with the set-up error. */
+  /**
+   * Completes when the channel and stub exist; fails with the set-up error.
+   * After a host restart it is the signal of the set-up that follows.
+   */
   get ready(): Promise<void> {
     return this.readySignal.promise;
   }
@@ -178,31 +205,94 @@ export class CoreGrpcClient {
   }
 
   /**
-   * Sets the link up, once per process; a second call gets the first one's
+   * Sets the link up at start-up; a second call gets the first one's
    * outcome. A failure fails `ready`, is logged and reported, shown in the
-   * message bar, and rethrown.
+   * message bar, and rethrown. From then on the link follows the host's
+   * restarts.
    */
   initXapiClient(): Promise<void> {
-    this.initRun ??= this.runInit();
+    if (!this.initRun) {
+      this.stopFollowingHost = this.options.hostRestarts?.onReconnect?.(() => this.onHostRestarted());
+      this.initRun = this.runSetUp(this.readySignal);
+    }
     return this.initRun;
   }
 
-  private async runInit(): Promise<void> {
-    try {
-      await this.setUp();
-    } catch (error) {
-      this.readySignal.fail(error);
-      await appLogger.reportError(xapiInitErrorText, error);
+  /** The host's connection opened anew: its API server is gone, so set the link up again. */
+  private onHostRestarted(): void {
+    if (this.closed || !this.initRun) return;
+    if (this.settingUp) {
+      this.setUpAgain = true;
+      return;
+    }
+    appLogger.logInfo('the tunnel host restarted: setting up the API server link again');
+    // Calls from now on wait for the new set-up.
+    if (this.readySignal.settled) this.readySignal = new Completion();
+    this.runSetUp(this.readySignal).catch(() => undefined);
+  }
+
+  private runSetUp(signal: Completion): Promise<void> {
+    const run = this.setUpUntilSettled(signal);
+    this.settingUp = run;
+    const clear = (): void => {
+      if (this.settingUp === run) this.settingUp = undefined;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  /**
+   * Sets the link up, and once more whenever the host restarted meanwhile
+   * (then the outcome belongs to a host that is gone); settles `signal` with
+   * the last outcome.
+   */
+  private async setUpUntilSettled(signal: Completion): Promise<void> {
+    for (;;) {
+      this.setUpAgain = false;
+      let parts: LinkParts;
       try {
-        this.options.showSnackMessage?.(initFailedText(error));
-      } catch (showError) {
-        appLogger.logError('could not show the set-up failure', showError);
+        parts = await this.setUp();
+      } catch (error) {
+        if (this.setUpAgain && !this.closed) continue;
+        signal.fail(error);
+        await this.reportSetUpFailure(error);
+        throw error;
       }
-      throw error;
+      if (this.closed || this.setUpAgain) {
+        parts.channel.close();
+        if (!this.closed) continue;
+        signal.fail(new Error('the API server link is closed'));
+        return;
+      }
+      this.useLink(parts);
+      signal.complete();
+      // 9: tell the server about the tunnel (one subscription for the process).
+      this.statusSubscription ??= this.options.tunnelStatus
+        .statusStream()
+        .subscribe((event) => this.onTunnelStatus(event));
+      return;
     }
   }
 
-  private async setUp(): Promise<void> {
+  private async reportSetUpFailure(error: unknown): Promise<void> {
+    await appLogger.reportError(xapiInitErrorText, error);
+    try {
+      this.options.showSnackMessage?.(initFailedText(error));
+    } catch (showError) {
+      appLogger.logError('could not show the set-up failure', showError);
+    }
+  }
+
+  /** 8: keeps the channel and the stub, closing those of a host that is gone. */
+  private useLink(parts: LinkParts): void {
+    const previous = this.channelValue;
+    this.channelValue = parts.channel;
+    this.apiValue = parts.api;
+    previous?.close();
+  }
+
+  /** Steps 1 to 7: fresh TLS material, the server started by the host, and a channel to it. */
+  private async setUp(): Promise<LinkParts> {
     const { hostApi, settings } = this.options;
     // 1-2: fresh TLS material, copied into the credentials.
     const material = fromBinary(CertificateSchema, await hostApi.generateTls());
@@ -227,16 +317,9 @@ export class CoreGrpcClient {
     });
     await hostApi.startXApiServer(toBinary(ApiServerConfigSchema, config));
 
-    // 7-8: the channel and the stub.
+    // 7: the channel; the stub on it.
     const channel = openApiServerChannel(socketAddressOf(listenAddr), credentials);
-    this.channelValue = channel;
-    this.apiValue = createApiStub(channel.transport);
-    this.readySignal.complete();
-
-    // 9: tell the server about the tunnel.
-    this.statusSubscription = this.options.tunnelStatus
-      .statusStream()
-      .subscribe((event) => this.onTunnelStatus(event));
+    return { channel, api: createApiStub(channel.transport) };
   }
 
   private async documentsDirectory(): Promise<string> {
@@ -323,10 +406,14 @@ export class CoreGrpcClient {
   }
 
   /**
-   * Stops following the tunnel status and closes the channel. The app keeps
-   * the link for the whole process; tests and shutdown use this.
+   * Stops following the tunnel status and the host's restarts and closes
+   * the channel. The app keeps the link for the whole process; tests and
+   * shutdown use this.
    */
   close(): void {
+    this.closed = true;
+    this.stopFollowingHost?.();
+    this.stopFollowingHost = undefined;
     this.statusSubscription?.();
     this.statusSubscription = undefined;
     this.channelValue?.close();
