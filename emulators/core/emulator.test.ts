@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IpcTunnelHost } from '../../src/core_link/platform/ipc-tunnel-host.js';
 import { EventChannel } from '../../src/core_link/platform/event-channel.js';
-import { VeskAndroidApiClient } from '../../src/connection/host/vesk-android-api.js';
-import { VESK_CHANNEL } from '../../src/connection/host/tunnel-plugin-bridge.js';
+import { VeskAndroidApiClient } from '../../src/core_link/platform/vesk-android-api.js';
+import { VESK_CHANNEL } from '../../src/core_link/platform/tunnel-plugin-bridge.js';
 import type { UserLogMessage } from '../../src/core_link/gen/drova/userlogger/userlogger_pb.js';
 import {
   ClientToServerMessageSchema,
@@ -152,6 +152,28 @@ describe('start', () => {
     await startTunnel();
     await expect(api.start(configBytes(), null)).rejects.toMatchObject({ code: 'already-running' });
     expect(await api.getStatus()).toBe(2);
+  });
+
+  it('with a delayed control socket reports connected first and creates "grpc.sock" later', async () => {
+    await emulator.control.delayControlSocket(150);
+    try {
+      events.length = 0;
+      await api.start(configBytes(), null);
+      await expect.poll(() => events).toEqual([1, 2]);
+      expect(existsSync(grpcSocket())).toBe(false);
+      await expect.poll(() => existsSync(grpcSocket()), { timeout: 2000 }).toBe(true);
+      // A stop during the wait creates no socket afterwards.
+      await api.stop();
+      await expect.poll(() => events.at(-1)).toBe(0);
+      events.length = 0;
+      await api.start(configBytes(), null);
+      await expect.poll(() => events).toEqual([1, 2]);
+      await api.stop();
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      expect(existsSync(grpcSocket())).toBe(false);
+    } finally {
+      await emulator.control.delayControlSocket(0);
+    }
   });
 
   it('emits a status text, which takes the running tunnel down', async () => {

@@ -11,8 +11,8 @@ import { CertificateSchema } from '../../src/core_link/gen/drova/transport/secur
 import { androidHostMethods, androidHostCodec } from '../../src/core_link/platform/android-host-api.js';
 import { hostReply } from '../../src/core_link/platform/host-channel.js';
 import type { CodecValue } from '../../src/core_link/platform/message-codec.js';
-import type { TunnelOptions } from '../../src/connection/host/tunnel-options.js';
-import { veskAndroidCodec, veskAndroidMethods } from '../../src/connection/host/vesk-android-api.js';
+import type { TunnelOptions } from '../../src/core_link/platform/tunnel-options.js';
+import { veskAndroidCodec, veskAndroidMethods } from '../../src/core_link/platform/vesk-android-api.js';
 import { ApiServer } from './api-server.js';
 import { CallDesk, type CoreService, type RecordedCall, type UnaryFailure } from './call-desk.js';
 import { checkGeoFiles } from './geo-check.js';
@@ -69,6 +69,12 @@ export interface CoreEmulatorControl {
   scriptHandlerError(): Promise<void>;
   /** Scripted `GetDefaultNicInfo` answer; null asks this machine. */
   setSupportIpv6(value: boolean | null): Promise<void>;
+  /**
+   * Tunnels started from now on report connected first and create
+   * "grpc.sock" `ms` later, as a core whose control service comes up late;
+   * 0 (the default) creates the socket before reporting connected.
+   */
+  delayControlSocket(ms: number): Promise<void>;
   calls(filter?: { service?: CoreService; method?: string }): Promise<RecordedCall[]>;
   clearCalls(): Promise<void>;
   state(): Promise<CoreEmulatorState>;
@@ -89,6 +95,7 @@ export const controlMethodNames = [
   'clearUnaryFailures',
   'scriptHandlerError',
   'setSupportIpv6',
+  'delayControlSocket',
   'calls',
   'clearCalls',
   'state',
@@ -116,6 +123,7 @@ export class CoreEmulator {
   private tileRequests = 0;
   private supportIpv6: boolean | undefined;
   private handlerErrors = 0;
+  private controlSocketDelayMs = 0;
   private emit: (value: number | string | null) => void = () => undefined;
   private listenerCount: () => number = () => 0;
 
@@ -199,14 +207,21 @@ export class CoreEmulator {
     this.tunnel = tunnel;
     this.starting = false;
     this.setStatus(1);
+    const socketDelayMs = this.controlSocketDelayMs;
     this.later(async () => {
+      if (socketDelayMs > 0) {
+        // A core that reports connected before its control service is there.
+        if (this.tunnel === tunnel) this.setStatus(2);
+        await new Promise((resolve) => setTimeout(resolve, socketDelayMs));
+        if (this.tunnel !== tunnel) return;
+      }
       try {
         await tunnel.listen();
       } catch (error) {
         await this.tunnelFailed(tunnel, `core crashed: ${errorText(error)}`);
         return;
       }
-      if (this.tunnel === tunnel) this.setStatus(2);
+      if (socketDelayMs === 0 && this.tunnel === tunnel) this.setStatus(2);
     });
     return hostReply.success();
   }
@@ -376,6 +391,10 @@ export class CoreEmulator {
     },
     setSupportIpv6: async (value) => {
       this.supportIpv6 = value ?? undefined;
+    },
+    delayControlSocket: async (ms) => {
+      if (!Number.isFinite(ms) || ms < 0) throw new Error(`not a delay: ${ms}`);
+      this.controlSocketDelayMs = ms;
     },
     calls: async (filter) => this.desk.calls(filter),
     clearCalls: async () => {

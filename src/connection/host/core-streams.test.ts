@@ -1,6 +1,6 @@
 import { create } from '@bufbuild/protobuf';
 import { Code, ConnectError } from '@connectrpc/connect';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionStatus } from '../../app/common/connection-status.js';
 import type { GrpcServiceStub } from '../../core_link/core-stubs.js';
 import { CoreStreams, countryOfTags, Outbox, type CommunicatePeers } from './core-streams.js';
@@ -286,22 +286,90 @@ describe('Communicate', () => {
     expect(core.sent[0]).toEqual([]);
   });
 
-  it('an error reopens the stream while connected; a failed open is logged, not thrown', async () => {
+  it('an error reopens the stream while connected', async () => {
     const { core, streams } = make();
     await streams.startCommunicateStream();
     core.communicate[0]!.fail(new ConnectError('reset', Code.Unavailable));
     await tick();
     expect(core.communicate).toHaveLength(2);
+  });
+});
 
-    const failing = new CoreStreams({
-      grpcServiceClient: () => Promise.reject(new Error('no socket')),
-      connectionStatus: () => 'connected',
+describe('a stream that cannot be opened yet (no control socket)', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function withLateSocket() {
+    const core = new FakeCore();
+    let status: ConnectionStatus = 'connected';
+    let socketThere = false;
+    let asks = 0;
+    const streams = new CoreStreams({
+      grpcServiceClient: () => {
+        asks += 1;
+        return socketThere ? Promise.resolve(core.stub) : Promise.reject(new Error('ENOENT grpc.sock'));
+      },
+      connectionStatus: () => status,
       peers: () => new FakePeers(),
       onHandlersChanged: () => undefined,
+      backoff: { initialMs: 100, maxMs: 400 },
     });
-    await expect(failing.startCommunicateStream()).resolves.toBeUndefined();
-    await expect(failing.startStatsStream()).resolves.toBeUndefined();
-    expect(failing.communicateSubscription).toBeUndefined();
-    expect(failing.statsSubscription).toBeUndefined();
-  });
+    return {
+      core,
+      streams,
+      asks: () => asks,
+      socketAppears: () => (socketThere = true),
+      setStatus: (next: ConnectionStatus) => (status = next),
+    };
+  }
+
+  const kinds = [
+    ['stats', (s: CoreStreams) => s.startStatsStream(), (c: FakeCore) => c.stats.length],
+    ['communicate', (s: CoreStreams) => s.startCommunicateStream(), (c: FakeCore) => c.communicate.length],
+  ] as const;
+
+  it.each(kinds)(
+    '%s: is tried again after 100, 200, 400, 400 ms while connected, and opens once the socket is there',
+    async (_kind, start, opened) => {
+      vi.useFakeTimers();
+      const { core, streams, asks, socketAppears } = withLateSocket();
+      await expect(start(streams)).resolves.toBeUndefined();
+      expect(asks()).toBe(1);
+      const askedAt: number[] = [];
+      for (const pause of [100, 200, 400, 400]) {
+        await vi.advanceTimersByTimeAsync(pause - 1);
+        askedAt.push(asks());
+        await vi.advanceTimersByTimeAsync(1);
+        askedAt.push(asks());
+      }
+      expect(askedAt).toEqual([1, 2, 2, 3, 3, 4, 4, 5]);
+      expect(opened(core)).toBe(0);
+      socketAppears();
+      await vi.advanceTimersByTimeAsync(400);
+      expect(opened(core)).toBe(1);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(asks()).toBe(6);
+      expect(opened(core)).toBe(1);
+    },
+  );
+
+  it.each(kinds)(
+    '%s: stops trying once the tunnel is no longer connected, or the stream is stopped',
+    async (kind, start) => {
+      vi.useFakeTimers();
+      const { streams, asks, setStatus } = withLateSocket();
+      await start(streams);
+      setStatus('disconnected');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(asks()).toBe(1);
+
+      setStatus('connected');
+      await start(streams);
+      if (kind === 'stats') streams.stopStatsStream();
+      else streams.stopCommunicateStream();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(asks()).toBe(2);
+    },
+  );
 });

@@ -9,7 +9,11 @@
  * that is no longer the current one do nothing, so the end of an old stream
  * never stops its replacement. After an error a stream is reopened while
  * connected, with a growing pause (reset once a message arrives) so a dead
- * core is not dialled in a tight loop.
+ * core is not dialled in a tight loop. A stream that could not be opened at
+ * all (the core reported connected before "grpc.sock" was there, or the
+ * socket's ownership check failed for a moment) is retried the same way, so
+ * a connection never goes on without its traffic figures or without answers
+ * to the core's requests.
  */
 import { Code, ConnectError } from '@connectrpc/connect';
 import { LatestValue } from '../../app/common/latest-value.js';
@@ -173,8 +177,11 @@ export class CoreStreams {
       if (this.statsSubscription !== subscription) return;
       responses = client.getStatsStream(getStatsRequest(), { signal: subscription.abort.signal });
     } catch (error) {
-      if (this.statsSubscription === subscription) this.statsSubscription = undefined;
+      if (this.statsSubscription !== subscription) return;
+      this.statsSubscription = undefined;
       appLogger.logError('failed to start stats stream', error);
+      // The core may report connected before its socket is there: try again, as after a stream error.
+      this.scheduleReopen('stats');
       return;
     }
     appLogger.logDebug('stats stream established');
@@ -242,11 +249,11 @@ export class CoreStreams {
       if (this.communicateSubscription !== subscription) return;
       responses = client.communicate(subscription.outbox, { signal: subscription.abort.signal });
     } catch (error) {
-      if (this.communicateSubscription === subscription) {
-        this.communicateSubscription = undefined;
-        subscription.outbox.close();
-      }
+      if (this.communicateSubscription !== subscription) return;
+      this.communicateSubscription = undefined;
+      subscription.outbox.close();
       appLogger.logError('failed to start communicate stream', error);
+      this.scheduleReopen('communicate');
       return;
     }
     appLogger.logDebug('communicate stream established');
