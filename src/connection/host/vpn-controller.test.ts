@@ -5,10 +5,11 @@ import { TavioConfigSchema, type TavioConfig } from '../../core_link/gen/tavio/t
 import type { FetchResult } from '../../locations/common/fetch-result.js';
 import type { ServerManager } from '../../locations/host/server-manager.js';
 import type { ConnectionStatus } from '../../app/common/connection-status.js';
+import type { UiLanguage } from '../../app/common/language.js';
 import { FakeTunnelPlatform } from '../../core_link/platform/fake-tunnel-platform.js';
 import { PlainTextFailure } from '../../app/common/exception.js';
 import { TunnelPlugin } from '../../core_link/platform/tunnel-plugin.js';
-import { VpnController } from './vpn-controller.js';
+import { restartStopTimedOutText, restartStopTimeoutMs, VpnController } from './vpn-controller.js';
 
 class FakeServerManager {
   current: FetchResult | undefined = {
@@ -34,7 +35,7 @@ class FakeServerManager {
   }
 }
 
-function make(selection: { serverId?: number; country?: string } = {}) {
+function make(selection: { serverId?: number; country?: string; language?: UiLanguage } = {}) {
   const platform = new FakeTunnelPlatform();
   const manager = new FakeServerManager();
   const dialogs: string[] = [];
@@ -69,6 +70,7 @@ function make(selection: { serverId?: number; country?: string } = {}) {
       return Promise.resolve();
     },
     checkSocket: () => Promise.reject(new Error('no core here')),
+    language: () => selection.language ?? 'en',
   });
   controller.serverManager = manager as unknown as ServerManager;
   const seen: ConnectionStatus[] = [];
@@ -226,7 +228,7 @@ describe('VpnController.restartTunnel', () => {
 
     platform.eventsAfterStart = [{ status: 'connecting' }];
     platform.emit({ status: 'disconnected' });
-    await restart;
+    await expect(restart).resolves.toBe(true);
     expect(platform.starts).toHaveLength(1);
     expect(controller.status.value).toBe('connecting');
   });
@@ -234,9 +236,58 @@ describe('VpnController.restartTunnel', () => {
   it('does nothing unless the plugin reports connected', async () => {
     const { platform, controller } = make();
     platform.emit({ status: 'disconnected' });
-    await controller.restartTunnel();
+    await expect(controller.restartTunnel()).resolves.toBe(false);
     expect(platform.stops).toBe(0);
     expect(platform.starts).toHaveLength(0);
+  });
+
+  it('waits at most 10 s for the stop to be reported; then it starts nothing and says so', async () => {
+    vi.useFakeTimers();
+    try {
+      const { platform, controller, dialogs } = make();
+      platform.emit({ status: 'connected' });
+      platform.eventsAfterStop = [{ status: 'disconnecting' }];
+      let outcome: boolean | undefined;
+      const restart = controller.restartTunnel().then((result) => (outcome = result));
+      await vi.advanceTimersByTimeAsync(restartStopTimeoutMs - 1);
+      expect(platform.stops).toBe(1);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await restart;
+      expect(outcome).toBe(false);
+      expect(platform.starts).toHaveLength(0);
+      expect(dialogs).toEqual([
+        'The VPN did not stop within 10 seconds, so it was not started again. Please connect again.',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['start', 'en', 'Failed to restart the VPN: Error: the service said no'],
+    ['stop', 'en', 'Failed to restart the VPN: Error: the service said no'],
+    ['start', 'zh', 'VPN重新启动失败: Error: the service said no'],
+    ['start', 'ru', 'Не удалось перезапустить VPN: Error: the service said no'],
+  ] as const)(
+    'a failed %s is shown in the root dialog (%s) and the restart ends without failing',
+    async (step, language, text) => {
+      const { platform, controller, dialogs } = make({ language });
+      platform.emit({ status: 'connected' });
+      platform.eventsAfterStop = [{ status: 'disconnecting' }, { status: 'disconnected' }];
+      if (step === 'start') platform.startFailures.push(new Error('the service said no'));
+      else platform.stopFailure = new Error('the service said no');
+      await expect(controller.restartTunnel()).resolves.toBe(false);
+      expect(dialogs).toEqual([text]);
+      expect(platform.starts).toHaveLength(step === 'start' ? 1 : 0);
+    },
+  );
+
+  it('gives the zh and ru texts of a stop that was not reported in time', () => {
+    expect(restartStopTimedOutText('zh')).toBe('VPN未能在10秒内停止，因此没有重新启动。请重新连接。');
+    expect(restartStopTimedOutText('ru')).toBe(
+      'VPN не остановился за 10 секунд, поэтому не был запущен снова. Пожалуйста, подключитесь снова.',
+    );
   });
 });
 

@@ -28,7 +28,7 @@ import { hasHandlerForCountry, hasHandlerForServerId } from '../../locations/com
 import type { ServerManager } from '../../locations/host/server-manager.js';
 import { type TrafficIncrease } from '../common/connection-state.js';
 import { connectionStatusFromPlugin, type ConnectionStatus } from '../../app/common/connection-status.js';
-import { noDesiredHandler } from '../common/connect-failure.js';
+import { failureTextForm, noDesiredHandler } from '../common/connect-failure.js';
 import type { TunnelPluginEvent, TunnelPluginStatus } from '../../app/common/tunnel-plugin-status.js';
 import { Exception } from '../../app/common/exception.js';
 import type { TunnelStatusStream } from '../../core_link/platform/tunnel-plugin-bridge.js';
@@ -52,6 +52,31 @@ export function unexpectedDisconnectText(language: UiLanguage, reason: string): 
       'Неожиданное отключение. Причина: ',
       'Disconnected unexpectedly. Reason: ',
     ) + reason
+  );
+}
+
+/** How long a restart waits for the tunnel plugin to report `disconnected` after its stop. */
+export const restartStopTimeoutMs = 10_000;
+
+/** A restart whose start (or stop) failed: the lead-in, then the failure's text. */
+export function restartFailedText(language: UiLanguage, detail: string): string {
+  return (
+    localText(
+      language,
+      'VPN重新启动失败: ',
+      'Не удалось перезапустить VPN: ',
+      'Failed to restart the VPN: ',
+    ) + detail
+  );
+}
+
+/** A restart that gave up because the tunnel did not report stopped in time. */
+export function restartStopTimedOutText(language: UiLanguage): string {
+  return localText(
+    language,
+    'VPN未能在10秒内停止，因此没有重新启动。请重新连接。',
+    'VPN не остановился за 10 секунд, поэтому не был запущен снова. Пожалуйста, подключитесь снова.',
+    'The VPN did not stop within 10 seconds, so it was not started again. Please connect again.',
   );
 }
 
@@ -302,19 +327,57 @@ export class VpnController extends ChangeNotifier {
     }
   }
 
-  /** Restarts a connected tunnel (for changes the running core cannot take). */
-  async restartTunnel(): Promise<void> {
+  /**
+   * Restarts a connected tunnel (for changes the running core cannot take):
+   * once the status has settled and only while the plugin reports
+   * `connected`, it stops the tunnel, waits at most `restartStopTimeoutMs`
+   * for the plugin to report `disconnected`, then starts it again. It never
+   * fails: a stop or start that fails, or a stop that is not reported in
+   * time (then nothing is started: a start would be refused, and the user
+   * connects again once the tunnel is down), is logged and shown in the root
+   * message dialog. Answers whether the tunnel was started again.
+   */
+  async restartTunnel(): Promise<boolean> {
     await this.waitUntilTunnelSettled();
-    if (this.tunnelPluginStatus !== 'connected') return;
-    await this.stopTunnel();
-    await new Promise<void>((resolve) => {
-      const stop = this.tunnelStatus.subscribe((event) => {
+    if (this.tunnelPluginStatus !== 'connected') return false;
+    const failed = (what: string, error: unknown): false => {
+      appLogger.logError(`restart: ${what} failed`, error);
+      this.options.messages.showRootMessageDialog(restartFailedText(this.language(), failureTextForm(error)));
+      return false;
+    };
+    try {
+      await this.stopTunnel();
+    } catch (error) {
+      return failed('stop', error);
+    }
+    if (!(await this.pluginReportsDisconnected(restartStopTimeoutMs))) {
+      appLogger.logError(`restart: the tunnel did not report disconnected within ${restartStopTimeoutMs} ms`);
+      this.options.messages.showRootMessageDialog(restartStopTimedOutText(this.language()));
+      return false;
+    }
+    try {
+      await this.startTunnel();
+    } catch (error) {
+      return failed('start', error);
+    }
+    return true;
+  }
+
+  /** Resolves true once the plugin's status is `disconnected`, false when `ms` pass first. */
+  private pluginReportsDisconnected(ms: number): Promise<boolean> {
+    if (this.tunnelStatus.value.status === 'disconnected') return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        stop();
+        resolve(false);
+      }, ms);
+      const stop = this.tunnelStatus.onChange((event) => {
         if (event.status !== 'disconnected') return;
-        queueMicrotask(() => stop());
-        resolve();
+        clearTimeout(timer);
+        stop();
+        resolve(true);
       });
     });
-    await this.startTunnel();
   }
 
   // ---- the control channel ----
