@@ -33,9 +33,14 @@ export function launchBuilt(entry: NodeEntry, options: LaunchOptions = {}): Prom
   return launch(process.execPath, [builtEntry(entry)], { name: entry, ...options });
 }
 
-/** Runs a TypeScript entry point from source with tsx (for development and tests of one program), as `launchBuilt` does. */
+/**
+ * Runs a TypeScript entry point from source with tsx's loader (for
+ * development and tests of one program), as `launchBuilt` does. Node loads
+ * the loader itself, so the process started is the program: a signal sent to
+ * it (SIGKILL too) reaches the program, and no child is left behind.
+ */
 export function launchTs(entry: string, options: LaunchOptions = {}): Promise<LaunchedProcess> {
-  return launch(join(repoRoot, 'node_modules/.bin/tsx'), [join(repoRoot, entry)], {
+  return launch(process.execPath, ['--import', 'tsx', join(repoRoot, entry)], {
     name: entry,
     ...options,
   });

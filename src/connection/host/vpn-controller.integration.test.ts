@@ -1,11 +1,18 @@
 // The connection controller against the core emulator over real Unix
 // sockets: the host socket for the tunnel plugin and the API server, and
 // "grpc.sock" for the control channel and the core's streams.
+import { existsSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startCoreEmulator, type RunningCoreEmulator } from '../../../emulators/core/index.js';
+import {
+  connectCoreControl,
+  startCoreEmulator,
+  type CoreEmulatorControl,
+  type RunningCoreEmulator,
+} from '../../../emulators/core/index.js';
+import { launchTs, stopProcess, type LaunchedProcess } from '../../../scripts/launcher.js';
 import { demoFetchResultJson } from '../../../emulators/shared/demo-fetch-result.js';
 import { LatestValue } from '../../app/common/latest-value.js';
 import { PreferencesStore } from '../../app/host/preferences-store.js';
@@ -21,6 +28,7 @@ import { writeStaticGeo } from '../../locations/host/static-geo.js';
 import type { ConnectionStatus } from '../../app/common/connection-status.js';
 import { AndroidHostApiClient } from '../../core_link/platform/android-host-api.js';
 import { ConnectionTimerHolder } from './connection-timer-holder.js';
+import { connectFailureOutcome } from '../common/connect-failure.js';
 import { IpcTunnelHost } from '../../core_link/platform/ipc-tunnel-host.js';
 import { TunnelPluginBridge } from '../../core_link/platform/tunnel-plugin-bridge.js';
 import { TunnelPlugin } from '../../core_link/platform/tunnel-plugin.js';
@@ -82,8 +90,8 @@ async function until(what: string, check: () => boolean | Promise<boolean>, ms =
   }
 }
 
-async function makeApp(options: { preferences?: PreferencesStore } = {}) {
-  const host = new IpcTunnelHost(core.hostSocketPath);
+async function makeApp(options: { preferences?: PreferencesStore; hostSocketPath?: string } = {}) {
+  const host = new IpcTunnelHost(options.hostSocketPath ?? core.hostSocketPath);
   const bridge = TunnelPluginBridge.overHost(host);
   const apiClient = new CoreGrpcClient({
     hostApi: new AndroidHostApiClient(host),
@@ -91,6 +99,7 @@ async function makeApp(options: { preferences?: PreferencesStore } = {}) {
     settings: { apiServerOverTcp: false, rootUrls: [], middleTierUrls: [], dbString: '' },
     documentsDirectory: () => path.join(dir, 'docs'),
     applicationSupportDirectory: () => support,
+    hostRestarts: host,
   });
   await apiClient.initXapiClient();
   const preferences =
@@ -141,6 +150,7 @@ async function makeApp(options: { preferences?: PreferencesStore } = {}) {
   await until('the first tunnel status', () => controller.status.value !== 'unknown');
   return {
     controller,
+    apiClient,
     manager,
     preferences,
     secure,
@@ -153,11 +163,11 @@ async function makeApp(options: { preferences?: PreferencesStore } = {}) {
 
 type App = Awaited<ReturnType<typeof makeApp>>;
 
-async function connect(app: App): Promise<void> {
+async function connect(app: App, control: CoreEmulatorControl = core.control): Promise<void> {
   await app.controller.startTunnel();
   await until('connected', () => app.controller.status.value === 'connected');
   await until('both streams open', async () => {
-    const tunnel = (await core.control.state()).tunnel;
+    const tunnel = (await control.state()).tunnel;
     return tunnel?.openStreams.stats === 1 && tunnel.openStreams.communicate === 1;
   });
 }
@@ -389,6 +399,23 @@ describe('the core streams', () => {
     }
   });
 
+  it('a core that reports connected before "grpc.sock" exists still gets both streams, its answers and traffic', async () => {
+    const app = await makeApp();
+    await core.control.delayControlSocket(300);
+    await app.controller.startTunnel();
+    await until('connected', () => app.controller.status.value === 'connected');
+    expect(existsSync(path.join(support, 'grpc.sock'))).toBe(false);
+    await until('both streams open', async () => {
+      const tunnel = (await core.control.state()).tunnel;
+      return tunnel?.openStreams.stats === 1 && tunnel.openStreams.communicate === 1;
+    });
+    await until(
+      'the session and fetch-result requests answered',
+      async () => (await core.control.state()).tunnel!.communicateAnswers.length >= 2,
+    );
+    await until('traffic', () => app.controller.traffic.value.down > 0);
+  });
+
   it.each([
     ['core crashed', ['Disconnected unexpectedly. Reason: core crashed']],
     ['revoked by system', []],
@@ -443,4 +470,98 @@ describe('location selection and the timer', () => {
     const shown = h! * 3600 + m! * 60 + s!;
     expect(Math.abs(shown - (Date.now() / 1000 - startTime))).toBeLessThan(3);
   });
+});
+
+describe('the restart helper', () => {
+  it('stops, waits for disconnected and connects again', async () => {
+    const app = await makeApp();
+    await connect(app);
+    await expect(app.controller.restartTunnel()).resolves.toBe(true);
+    await until('connected again', () => app.controller.status.value === 'connected');
+    expect(await core.control.calls({ service: 'host', method: 'start' })).toHaveLength(2);
+    expect(app.dialogs).toEqual([]);
+  });
+
+  it('a start that fails after the stop is shown in the root dialog; the tunnel stays down', async () => {
+    const app = await makeApp();
+    await connect(app);
+    await core.control.scriptStartFailure({ message: 'core start failed' });
+    await expect(app.controller.restartTunnel()).resolves.toBe(false);
+    expect(app.dialogs).toEqual([
+      'Failed to restart the VPN: PlatformException(start-failed, core start failed, null)',
+    ]);
+    await until('disconnected', () => app.controller.status.value === 'disconnected');
+  });
+});
+
+describe('when the core process dies', () => {
+  const running: LaunchedProcess[] = [];
+  afterEach(async () => {
+    for (const proc of running.splice(0)) await stopProcess(proc);
+  });
+
+  async function launchCore(
+    coreDir: string,
+  ): Promise<{ proc: LaunchedProcess; control: CoreEmulatorControl }> {
+    const proc = await launchTs('emulators/core/main.ts', {
+      env: { TAVIO_CORE_EMULATOR_DIR: coreDir, TAVIO_CORE_EMULATOR_STATS_TICK_MS: '20' },
+      timeoutMs: 30_000,
+      name: 'core',
+    });
+    running.push(proc);
+    const control = await connectCoreControl(String(proc.info.controlSocketPath));
+    closers.push(() => control.close());
+    return { proc, control };
+  }
+
+  it.each(['SIGKILL', 'SIGTERM'] as const)(
+    'killed with %s while connected: disconnected at once with the dialog; stop and start need no host; connects again once it is back',
+    async (signal) => {
+      const coreDir = path.join(dir, 'pc');
+      const first = await launchCore(coreDir);
+      const app = await makeApp({ hostSocketPath: String(first.proc.info.hostSocketPath) });
+      await app.apiClient.ready;
+      await connect(app, first.control);
+
+      const exited = new Promise((resolve) => first.proc.child.once('exit', resolve));
+      first.proc.child.kill(signal);
+      const killedAt = Date.now();
+      await until('disconnected', () => app.controller.status.value === 'disconnected', 2000);
+      expect(Date.now() - killedAt).toBeLessThan(2000);
+      expect(app.dialogs).toEqual(['Disconnected unexpectedly. Reason: the VPN service stopped']);
+      expect(app.controller.streams.statsSubscription).toBeUndefined();
+      await exited;
+
+      // With no host there is no tunnel left to stop; a start is refused with a clear message.
+      await expect(app.controller.stopTunnel()).resolves.toBeUndefined();
+      const failure = await app.controller.startTunnel().then(
+        () => 'started',
+        (error: unknown) => error,
+      );
+      expect(connectFailureOutcome(failure, 'en')).toEqual({
+        kind: 'message',
+        text: 'The VPN service is not running. Please try again in a moment.',
+        log: true,
+      });
+      expect(app.controller.status.value).toBe('disconnected');
+
+      // The core comes back on the same socket: the API server link is set up again, and Connect works.
+      const second = await launchCore(coreDir);
+      await until(
+        'the API server started again',
+        async () => (await second.control.state()).apiServer !== undefined,
+        10_000,
+      );
+      await app.apiClient.ready;
+      await expect(app.apiClient.supportIpv6()).resolves.toBeTypeOf('boolean');
+      await connect(app, second.control);
+      await until('traffic', () => app.controller.traffic.value.down > 0);
+      await until('UpdateVeskStatus(true) on the new API server', async () => {
+        const sent = await second.control.calls({ service: 'tavio.api.Api', method: 'UpdateVeskStatus' });
+        return sent.some((call) => (call.request as { on?: boolean }).on === true);
+      });
+      expect(app.dialogs).toHaveLength(1);
+    },
+    60_000,
+  );
 });
