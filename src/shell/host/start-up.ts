@@ -5,6 +5,7 @@ import { AccountNotifier } from '../../account/host/account-notifier.js';
 import { AuthService, initAuthService } from '../../account/host/auth-service.js';
 import { initBackendClient, type BackendClient } from '../../account/host/backend-client.js';
 import { LinuxDeviceInfoSource, getDeviceInfo } from '../../account/host/device-info.js';
+import { RefusedSessionWatch, SessionRefusalGuard } from '../../account/host/refused-session.js';
 import {
   ensureFirebaseInitialized,
   initializeFcm,
@@ -99,6 +100,8 @@ export interface RunningApp {
   tunnelPlatform: TunnelPluginBridge;
   backendClient: BackendClient;
   authService: AuthService;
+  /** Signs the app out when the backend refuses its session for good. */
+  sessionRefusalGuard: SessionRefusalGuard;
   accountNotifier: AccountNotifier;
   uiLanguage: UiLanguageHolder;
   geoRefreshScheduler: GeoRefreshScheduler;
@@ -187,16 +190,29 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     documentsDirectory: () => platform.applicationDocumentsDirectory(),
     applicationSupportDirectory: () => supportDirectory,
     showSnackMessage: snack,
+    hostRestarts: tunnelHost,
   });
   // Set-up reports its own failure; calls on the client see it through `ready`.
   coreGrpcClient.initXapiClient().catch(() => undefined);
 
   // 14-15. The backend client over the core relay, which falls back to the trusted-root client.
+  // Its answers are watched for a session the backend refuses: when a refresh cannot mend it,
+  // the app signs out and says so.
   const relayHttpClient = new CoreRelayHttpClient(coreGrpcClient, new TrustedRootHttpClient());
+  const refusedSessions = new RefusedSessionWatch();
   const backendClient = await initBackendClient(
     { backendUrl: settings.backendUrl, publishableKey: settings.backendPublishableKey },
-    { fetch: platform.backendFetch ?? relayHttpClient.fetch, secureStore, preferences },
+    {
+      fetch: refusedSessions.watch(platform.backendFetch ?? relayHttpClient.fetch),
+      secureStore,
+      preferences,
+    },
   );
+  const sessionRefusalGuard = new SessionRefusalGuard({
+    client: backendClient,
+    refusals: refusedSessions,
+    showMessage: (text) => showRootMessageDialog(localText(uiLanguage.current, text.zh, text.ru, text.en)),
+  });
 
   // 16. Sign-in; Google sign-in is set up in the background.
   const authService = new AuthService({
@@ -275,6 +291,7 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     tunnelPlatform,
     backendClient,
     authService,
+    sessionRefusalGuard,
     accountNotifier,
     uiLanguage,
     geoRefreshScheduler,
