@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -160,6 +160,14 @@ describe('recording', () => {
       usable: true,
       usable_at_ms: start + 1000,
     });
+  });
+
+  it('writes the file private to the user (0600), also over a file that was readable by others', async () => {
+    await writeFile(file, '{"results":{}}', { mode: 0o644 });
+    await chmod(file, 0o644);
+    const { store } = makeStore();
+    await store.recordUsable('JP', 7, 'jp-1', true);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
   });
 
   it('ignores an empty tag and a speed below 1', async () => {

@@ -133,7 +133,10 @@ export class HandlerTestStore extends ChangeNotifier {
     for (const [tag, row] of this.rowsByTag) results[tag] = testResultToJson(row);
     const bytes = new TextEncoder().encode(JSON.stringify({ results }));
     const file = this.filePath;
-    const write = this.saveChain.then(() => this.writeFile(path.dirname(file), path.basename(file), bytes));
+    // Private to the user (0600), as every file the app keeps.
+    const write = this.saveChain.then(() =>
+      this.writeFile(path.dirname(file), path.basename(file), bytes, { mode: 0o600 }),
+    );
     this.saveChain = write.catch(() => undefined);
     return write.then(() => this.notifyListeners());
   }

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -398,4 +398,76 @@ describe('start-up with a damaged secure store', () => {
       errors.mockRestore();
     },
   );
+});
+
+describe('start-up repairs file modes in the support folder', () => {
+  // the entry, its mode left by an earlier run, its mode after start-up
+  const entries: Array<[string, 'file' | 'folder', number, number]> = [
+    ['secure_store.bin', 'file', 0o644, 0o600],
+    ['secure_store.key', 'file', 0o644, 0o600],
+    ['preferences.json', 'file', 0o644, 0o600],
+    ['preferences.json.damaged-2025-03-07T10-15-30-123Z', 'file', 0o644, 0o600],
+    ['handler_test_results.json', 'file', 0o664, 0o600],
+    ['custom_routing_rules.json', 'file', 0o666, 0o600],
+    ['flutter_logs', 'folder', 0o755, 0o700],
+    ['flutter_logs/2025-3-7.txt', 'file', 0o644, 0o600],
+    // The core's files: kept as they are, only never writable by group or others.
+    ['config', 'file', 0o666, 0o644],
+    ['geoip_simplified.dat', 'file', 0o644, 0o644],
+    ['geosite_simplified.dat', 'file', 0o664, 0o644],
+    ['fallback_domain.list', 'file', 0o600, 0o600],
+    ['tunnel_logs', 'folder', 0o777, 0o755],
+    ['tunnel_logs/taviovpn-1.0.0.log', 'file', 0o666, 0o644],
+    ['debug_tunnel_logs', 'folder', 0o755, 0o755],
+    // Not the app's: left alone.
+    ['notes.txt', 'file', 0o666, 0o666],
+  ];
+
+  it('makes the app’s files 0600 in 0700 folders, keeps the core’s reachable, and logs what it changed', async () => {
+    const support = join(home, 'support');
+    await mkdir(support, { recursive: true });
+    await chmod(support, 0o755);
+    const store = await openSecureStore(support);
+    await store.write('device_id', '0f7d6c2e-3b1a-4e5f-9a8b-7c6d5e4f3a2b');
+    for (const [name, kind] of entries) {
+      const path = join(support, name);
+      if (kind === 'folder') await mkdir(path, { recursive: true });
+      else if (name === 'preferences.json') await writeFile(path, '{"selectedCountry": "JP"}');
+      else if (name === 'handler_test_results.json') await writeFile(path, '{"results":{}}');
+      else if (!name.startsWith('secure_store.')) await writeFile(path, `content of ${name}`);
+    }
+    // Folders last, so their mode does not stand in the way of making what they hold.
+    for (const [name, kind, before] of [...entries].reverse()) {
+      if (kind === 'file') await chmod(join(support, name), before);
+    }
+    for (const [name, kind, before] of entries)
+      if (kind === 'folder') await chmod(join(support, name), before);
+    const contentBefore = await readFile(join(support, 'preferences.json'), 'utf8');
+    const warnings = vi.spyOn(appLogger, 'logWarning');
+
+    running = await startApp(platform());
+    const modeOf = async (name: string): Promise<number> => (await stat(join(support, name))).mode & 0o777;
+    expect(await modeOf('.')).toBe(0o700);
+    for (const [name, , , after] of entries) expect(await modeOf(name), name).toBe(after);
+    expect(await readFile(join(support, 'preferences.json'), 'utf8')).toBe(contentBefore);
+    expect(running.preferences.selectedCountry()).toBe('JP');
+
+    const line = warnings.mock.calls.map((call) => String(call[0])).find((m) => m.startsWith('Repaired'));
+    expect(line).toBeDefined();
+    for (const [name, , before, after] of entries) {
+      const change = `${name} 0${before.toString(8)} → 0${after.toString(8)}`;
+      if (before === after) expect(line, name).not.toContain(`${name} `);
+      else expect(line, name).toContain(change);
+    }
+    warnings.mockRestore();
+
+    // Nothing left to repair at the next start.
+    resetProcessValues();
+    const again = vi.spyOn(appLogger, 'logWarning');
+    running = await startApp(platform());
+    expect(again.mock.calls.map((call) => String(call[0])).filter((m) => m.startsWith('Repaired'))).toEqual(
+      [],
+    );
+    again.mockRestore();
+  });
 });

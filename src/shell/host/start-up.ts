@@ -26,6 +26,7 @@ import {
   setApplicationSupportDirectory,
 } from '../../app/host/directories.js';
 import { installErrorHooks } from '../../app/host/error-hooks.js';
+import { modeRepairsText, repairFileModes } from '../../app/host/file-modes.js';
 import { loadAppPackageInfo, type AppPackageInfo } from '../../app/host/package-info.js';
 import { getPreferences, type PreferencesStore } from '../../app/host/preferences-store.js';
 import type { ProviderList } from '../../app/host/provider-list.js';
@@ -47,6 +48,7 @@ import { handlerTestResultsFileName } from '../../locations/common/handler-test-
 import { HandlerTestStore } from '../../locations/host/handler-test-store.js';
 import { appProviderList, type AppProviders } from './app-providers.js';
 import { composeBridgeHost } from './bridge-composition.js';
+import { supportFolderFiles } from './support-files.js';
 
 /** What start-up needs of the platform; the desktop build fills it in `linuxPlatform`. */
 export interface StartUpPlatform {
@@ -160,6 +162,19 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
 
   // 10. The device id, in the one secure store of the process.
   const secureStore = await ensureDeviceId(await openSecureStore(supportDirectory));
+
+  // 10a. The modes of what the app keeps in the support folder, now that the preference store,
+  // the log folder and the secure store are open: the app's own files 0600 in 0700 folders,
+  // the core's files never writable by others. Repairs are logged; a failed one does not stop start-up.
+  const modeRepairs = await repairFileModes(supportDirectory, supportFolderFiles);
+  const repaired = modeRepairs.filter((repair) => repair.error === undefined);
+  const unrepaired = modeRepairs.filter((repair) => repair.error !== undefined);
+  if (repaired.length > 0) {
+    appLogger.logWarning(`Repaired file modes in the support folder: ${modeRepairsText(repaired)}`);
+  }
+  if (unrepaired.length > 0) {
+    appLogger.logError(`File modes in the support folder left as they are: ${modeRepairsText(unrepaired)}`);
+  }
 
   // 11. The update asset's file name, kept for the update checker.
   const assetFileName = updateAssetFileName;
