@@ -81,6 +81,20 @@ describe('showRootMessageDialog', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it.each([
+    ['without a title, by its text', undefined, 'Disconnected unexpectedly. Reason: the VPN service stopped'],
+    ['with a title, by the title', 'Restart failed', 'Restart failed'],
+  ])('names the dialog %s', (_name, title, name) => {
+    const text = 'Disconnected unexpectedly. Reason: the VPN service stopped';
+    render(<RootMessenger />);
+    act(() => showRootMessageDialog(text, title));
+    const dialog = screen.getByRole('dialog', { name });
+    if (title !== undefined) {
+      const description = document.getElementById(dialog.getAttribute('aria-describedby') ?? '');
+      expect(description?.textContent).toBe(text);
+    }
+  });
+
   it('does nothing for no text or without a mounted root view', () => {
     expect(() => showRootMessageDialog('nobody sees this')).not.toThrow();
     render(<RootMessenger />);

@@ -96,22 +96,33 @@ export function RootMessenger(): ReactNode {
           />
         </Portal>
       )}
-      {dialogs.map((dialog) => (
-        <Dialog
-          key={dialog.id}
-          open
-          onClose={() => setDialogs((stack) => stack.filter((d) => d.id !== dialog.id))}
-          aria-describedby={`root-dialog-${dialog.id}`}
-        >
-          {dialog.title !== undefined && <DialogTitle>{dialog.title}</DialogTitle>}
-          <DialogContent>
-            <DialogContentText id={`root-dialog-${dialog.id}`}>{dialog.text}</DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => setDialogs((stack) => stack.filter((d) => d.id !== dialog.id))}>OK</Button>
-          </DialogActions>
-        </Dialog>
-      ))}
+      {dialogs.map((dialog) => {
+        const textId = `root-dialog-${dialog.id}`;
+        const titleId = `root-dialog-title-${dialog.id}`;
+        // A dialog is named by its title; one without a title by its text.
+        const naming =
+          dialog.title === undefined
+            ? { 'aria-labelledby': textId }
+            : { 'aria-labelledby': titleId, 'aria-describedby': textId };
+        return (
+          <Dialog
+            key={dialog.id}
+            open
+            onClose={() => setDialogs((stack) => stack.filter((d) => d.id !== dialog.id))}
+            {...naming}
+          >
+            {dialog.title !== undefined && <DialogTitle id={titleId}>{dialog.title}</DialogTitle>}
+            <DialogContent>
+              <DialogContentText id={textId}>{dialog.text}</DialogContentText>
+            </DialogContent>
+            <DialogActions>
+              <Button onClick={() => setDialogs((stack) => stack.filter((d) => d.id !== dialog.id))}>
+                OK
+              </Button>
+            </DialogActions>
+          </Dialog>
+        );
+      })}
     </>
   );
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeClient } from '../../app/common/bridge/client.js';
@@ -109,6 +109,29 @@ describe('navigation guard', () => {
     expect(app.path()).toBe('/sign-in');
     act(() => app.auth.set(true));
     expect(app.path()).toBe('/');
+  });
+});
+
+describe('root dialogs on any page', () => {
+  it.each(['/', '/setting', '/log'])('the connect dialogs and the message dialog show on %s', async (at) => {
+    const app = await start({ at, preferences: { hasShownWelcome: true } });
+    expect(app.path()).toBe(at);
+    act(() => app.host.sendUiCommand('connectDialog', { kind: 'versionTooOld' }));
+    const version = screen.getByRole('dialog', { name: 'Version Too Old' });
+    fireEvent.click(within(version).getByRole('button', { name: 'Close' }));
+    await settleRoutes(app.router);
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    act(() =>
+      app.host.sendUiCommand('rootMessageDialog', {
+        text: 'Disconnected unexpectedly. Reason: the VPN service stopped',
+      }),
+    );
+    const message = screen.getByRole('dialog', {
+      name: 'Disconnected unexpectedly. Reason: the VPN service stopped',
+    });
+    fireEvent.click(within(message).getByRole('button', { name: 'OK' }));
+    expect(app.path()).toBe(at);
   });
 });
 

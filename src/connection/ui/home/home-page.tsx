@@ -9,7 +9,6 @@ import { connectionBridge } from '../connection-bridge-hooks.js';
 import { useLocalText } from '../../../app/ui/localization.js';
 import { zeroTraffic, type ConnectionTimerState } from '../../common/connection-state.js';
 import { ConnectControl } from './connect-control.js';
-import { ConnectDialogs } from './connect-dialogs.js';
 import { FirstRunNotices } from './first-run-notices.js';
 import { HomeMenu } from './home-menu.js';
 import {
@@ -146,7 +145,8 @@ export function HomeMainView(): ReactNode {
 /**
  * The home page ("/"): the top bar, then the profile loader while there is no
  * signed-in account, else the main view; the advanced panel slides in from the
- * start edge. The first-run notices follow the first frame.
+ * start edge. The first-run notices follow the first frame. The connect
+ * action's own dialogs are the root view's, so they show on any page.
  */
 export function HomePage(): ReactNode {
   const t = useLocalText();
@@ -171,7 +171,6 @@ export function HomePage(): ReactNode {
         <AdvancedPanel />
       </Drawer>
       <FirstRunNotices />
-      <ConnectDialogs />
     </Box>
   );
 }
