@@ -1,10 +1,20 @@
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackendEmulator, type BackendEmulator } from '../emulators/backend/backend-emulator.js';
 import { builtEntry, ensureNodeBuilt } from './build.js';
-import { launchApp, type RunningApp } from './launcher.js';
+import {
+  backendStateDirectory,
+  emulatorEndpoints,
+  launchApp,
+  restartPauseMs,
+  superviseProcess,
+  type LaunchedProcess,
+  type RunningApp,
+} from './launcher.js';
 
 describe('launchApp', () => {
   let home: string;
@@ -15,8 +25,11 @@ describe('launchApp', () => {
     backend = await startBackendEmulator({ demoAccount: false });
     await ensureNodeBuilt();
   }, 60_000);
-  afterAll(async () => {
+  afterEach(async () => {
     await app?.stop();
+    app = undefined;
+  });
+  afterAll(async () => {
     await backend.close();
     await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
@@ -38,8 +51,194 @@ describe('launchApp', () => {
     ]);
     const answer = await fetch(`http://127.0.0.1:${app.port}/`);
     expect(answer.status).toBeLessThan(500);
+    const processes = app.processes;
     await app.stop();
-    for (const proc of app.processes) expect(proc.child.exitCode ?? proc.child.signalCode).not.toBeNull();
+    for (const proc of processes) expect(proc.child.exitCode ?? proc.child.signalCode).not.toBeNull();
     app = undefined;
   }, 90_000);
+
+  it('starts an emulator that ends again on the same sockets and port; the host runs on; stop ends all', async () => {
+    const stackHome = join(home, 's');
+    const lines: string[] = [];
+    app = await launchApp({
+      home: stackHome,
+      useConfiguredEndpoints: false,
+      log: (line) => lines.push(line),
+    });
+    const firstCore = app.core!;
+    const firstBackend = app.backend!;
+    const host = app.host;
+    expect(firstBackend.info.stateDirectory).toBe(join(stackHome, 'app', 'backend-emulator'));
+
+    for (const [name, first, current] of [
+      ['core', firstCore, () => app!.core!],
+      ['backend', firstBackend, () => app!.backend!],
+    ] as const) {
+      first.child.kill('SIGKILL');
+      await expect
+        .poll(() => current() !== first && current().child.exitCode === null, {
+          timeout: 20_000,
+          interval: 50,
+        })
+        .toBe(true);
+      expect(current().child.pid).not.toBe(first.child.pid);
+      expect(lines.some((line) => line.includes(`the ${name} emulator ended (SIGKILL)`))).toBe(true);
+    }
+    expect(app.core!.info.hostSocketPath).toBe(firstCore.info.hostSocketPath);
+    expect(app.core!.info.controlSocketPath).toBe(firstCore.info.controlSocketPath);
+    expect(app.backend!.info.url).toBe(firstBackend.info.url);
+    expect(app.backend!.info.publishableKey).toBe(firstBackend.info.publishableKey);
+    expect(app.backend!.info.controlToken).toBe(firstBackend.info.controlToken);
+    // The host never stopped.
+    expect(host.child.exitCode).toBeNull();
+    expect((await fetch(`http://127.0.0.1:${app.port}/`)).status).toBeLessThan(500);
+
+    const processes = app.processes;
+    await app.stop();
+    for (const proc of processes) expect(proc.child.exitCode ?? proc.child.signalCode).not.toBeNull();
+    app = undefined;
+  }, 90_000);
+});
+
+describe('where the backend emulator keeps its state', () => {
+  it.each([
+    ['under the app home', '/t/launch', '/t/launch/app', undefined, '/t/launch/app/backend-emulator'],
+    ['inside the launch home without an app home', '/t/launch', null, undefined, '/t/launch/backend'],
+    ['where the caller names', '/t/launch', null, '/srv/backend-state', '/srv/backend-state'],
+  ] as const)('%s', (_name, home, appHome, named, expected) => {
+    expect(backendStateDirectory(home, appHome, named)).toBe(expected);
+  });
+});
+
+describe('the host settings that point at the emulators', () => {
+  const backendInfo = {
+    url: 'http://127.0.0.1:5000',
+    publishableKey: 'sb_publishable_x',
+    apiBaseUrl: 'http://127.0.0.1:5000/api',
+    fetchWorkerUrl: 'http://127.0.0.1:5000/worker',
+    geoipUrl: 'http://127.0.0.1:5000/geo/simplified_geoip.dat',
+    geositeUrl: 'http://127.0.0.1:5000/geo/simplified_geosite.dat',
+  };
+
+  it('carry the geo file addresses of the backend emulator, unless the environment names its own', () => {
+    const env = emulatorEndpoints(backendInfo, { hostSocketPath: '/t/core/host.sock' });
+    expect(env).toMatchObject({
+      TAVIO_BACKEND_URL: backendInfo.url,
+      TAVIO_GEOIP_URL: backendInfo.geoipUrl,
+      TAVIO_GEOSITE_URL: backendInfo.geositeUrl,
+      TAVIO_CORE_HOST_SOCKET: '/t/core/host.sock',
+    });
+    const kept = emulatorEndpoints(backendInfo, undefined, { geo: { geoip: true, geosite: false } });
+    expect(kept.TAVIO_GEOIP_URL).toBeUndefined();
+    expect(kept.TAVIO_GEOSITE_URL).toBe(backendInfo.geositeUrl);
+    expect(emulatorEndpoints(undefined, undefined)).toEqual({});
+  });
+});
+
+describe('supervision', () => {
+  /** A process stand-in that ends when killed or told to. */
+  function fakeProcess(): LaunchedProcess & { end(): void } {
+    const child = Object.assign(new EventEmitter(), {
+      exitCode: null as number | null,
+      signalCode: null as string | null,
+      kill(signal: string) {
+        child.signalCode = signal;
+        child.emit('exit', null, signal);
+        return true;
+      },
+    });
+    return {
+      child: child as unknown as ChildProcess,
+      info: {},
+      output: [],
+      end: () => {
+        child.exitCode = 1;
+        child.emit('exit', 1, null);
+      },
+    };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [1, 500],
+    [2, 1000],
+    [3, 2000],
+    [6, 16_000],
+    [7, 30_000],
+    [20, 30_000],
+  ])('after %i quick ends in a row the pause is %i ms', (quickEnds, pause) => {
+    expect(restartPauseMs(quickEnds)).toBe(pause);
+  });
+
+  it('starts again after growing pauses while it keeps ending at once, and after the shortest once it ran a while', async () => {
+    vi.useFakeTimers();
+    const started: Array<LaunchedProcess & { end(): void }> = [];
+    const supervised = await superviseProcess({
+      name: 'core emulator',
+      start: () => {
+        const proc = fakeProcess();
+        started.push(proc);
+        return Promise.resolve(proc);
+      },
+    });
+    const startsAfter = async (ms: number): Promise<number> => {
+      await vi.advanceTimersByTimeAsync(ms);
+      return started.length;
+    };
+    started.at(-1)!.end();
+    expect([await startsAfter(499), await startsAfter(1)]).toEqual([1, 2]);
+    started.at(-1)!.end();
+    expect([await startsAfter(999), await startsAfter(1)]).toEqual([2, 3]);
+    started.at(-1)!.end();
+    expect([await startsAfter(1999), await startsAfter(1)]).toEqual([3, 4]);
+    // A run that lasted starts the pauses over.
+    await vi.advanceTimersByTimeAsync(60_000);
+    started.at(-1)!.end();
+    expect([await startsAfter(499), await startsAfter(1)]).toEqual([4, 5]);
+    expect(supervised.restarts).toBe(4);
+    expect(supervised.current).toBe(started.at(-1));
+  });
+
+  it('tries a start that fails again, and stop calls off a pending restart and ends the process', async () => {
+    vi.useFakeTimers();
+    let failures = 1;
+    const started: Array<LaunchedProcess & { end(): void }> = [];
+    const lines: string[] = [];
+    const supervised = await superviseProcess({
+      name: 'backend emulator',
+      log: (line) => lines.push(line),
+      start: () => {
+        if (started.length === 1 && failures > 0) {
+          failures -= 1;
+          return Promise.reject(new Error('port 5000 is taken'));
+        }
+        const proc = fakeProcess();
+        started.push(proc);
+        return Promise.resolve(proc);
+      },
+    });
+    started[0]!.end();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(lines.at(-1)).toContain('the backend emulator did not start again (port 5000 is taken)');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(started).toHaveLength(2);
+
+    started[1]!.end();
+    await supervised.stop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(started).toHaveLength(2);
+
+    const running = await superviseProcess({
+      name: 'core emulator',
+      start: () => Promise.resolve(fakeProcess()),
+    });
+    const proc = running.current;
+    await running.stop();
+    expect(proc.child.signalCode).toBe('SIGTERM');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(running.current).toBe(proc);
+  });
 });

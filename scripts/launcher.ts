@@ -2,6 +2,12 @@
 // real ones are configured) side by side, then the host, which serves the UI.
 // Each runs as its built JavaScript on plain Node (see build.ts). Used by
 // `npm start`, the browser tests and the benchmarks.
+//
+// The emulators stand in for services that run on their own, so the launcher
+// supervises them as a service manager would: one that ends is started again
+// after a short pause, on the same socket paths and port (the backend keeps its
+// state in a folder), while the host goes on running. Stopping the launch
+// stops everything.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
@@ -113,14 +119,18 @@ export interface StackOptions {
   uiDir?: string;
   env?: NodeJS.ProcessEnv;
   echo?: boolean;
+  /** Where the supervision's lines go (an emulator ended, started again); nowhere by default. */
+  log?: (line: string) => void;
 }
 
 export interface RunningStack {
   url: string;
   token: string;
   port: number;
-  core: LaunchedProcess;
-  backend: LaunchedProcess;
+  /** The core emulator as it runs now (a new process after each restart, on the same sockets). */
+  readonly core: LaunchedProcess;
+  /** The backend emulator as it runs now (a new process after each restart, on the same port). */
+  readonly backend: LaunchedProcess;
   host: LaunchedProcess;
   stop(): Promise<void>;
 }
@@ -128,12 +138,23 @@ export interface RunningStack {
 /** Starts both emulators and the host on them, whatever the environment names. */
 export async function launchStack(options: StackOptions): Promise<RunningStack> {
   const app = await launchApp({ ...options, useConfiguredEndpoints: false });
-  const { core, backend } = app;
-  if (!core || !backend) {
+  if (!app.core || !app.backend) {
     await app.stop();
     throw new Error('the emulators did not start');
   }
-  return { url: app.url, token: app.token, port: app.port, core, backend, host: app.host, stop: app.stop };
+  return {
+    url: app.url,
+    token: app.token,
+    port: app.port,
+    get core() {
+      return app.core!;
+    },
+    get backend() {
+      return app.backend!;
+    },
+    host: app.host,
+    stop: app.stop,
+  };
 }
 
 /** Which of the core and the backend the environment already names (real ones, not emulators). */
@@ -144,74 +165,226 @@ export function configuredEndpoints(env: NodeJS.ProcessEnv): { core: boolean; ba
   };
 }
 
+// ---------------------------------------------------------------------------
+// Supervision
+
+/** The pause before an emulator is started again: it grows while the emulator keeps ending soon after its start. */
+export const restartPause = { firstMs: 500, factor: 2, longestMs: 30_000, steadyAfterMs: 10_000 } as const;
+
+/** The pause before the next start, after `quickEnds` ends in a row that came soon after their starts. */
+export function restartPauseMs(quickEnds: number): number {
+  return Math.min(
+    restartPause.longestMs,
+    restartPause.firstMs * restartPause.factor ** Math.max(0, quickEnds - 1),
+  );
+}
+
+export interface SupervisedProcess {
+  /** The process as it runs now (the last one started). */
+  readonly current: LaunchedProcess;
+  /** How many times it was started again. */
+  readonly restarts: number;
+  /** Ends supervision, then the process; a pending restart is called off. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Keeps a process running: when it ends (other than through `stop`), it is
+ * started again after `restartPauseMs`; a start that fails is tried again
+ * the same way. Resolves once the first start succeeded; fails as that start
+ * does.
+ */
+export async function superviseProcess(options: {
+  name: string;
+  start: () => Promise<LaunchedProcess>;
+  log?: (line: string) => void;
+}): Promise<SupervisedProcess> {
+  const log = options.log ?? (() => undefined);
+  let current = await options.start();
+  let startedAt = Date.now();
+  let restarts = 0;
+  let quickEnds = 0;
+  let stopping = false;
+  let timer: NodeJS.Timeout | undefined;
+  let starting: Promise<void> | undefined;
+
+  const scheduleStart = (why: string): void => {
+    if (stopping) return;
+    quickEnds = Date.now() - startedAt < restartPause.steadyAfterMs ? quickEnds + 1 : 1;
+    const pause = restartPauseMs(quickEnds);
+    log(`${why}; starting it again in ${pause} ms`);
+    timer = setTimeout(() => {
+      timer = undefined;
+      starting = startAgain().finally(() => (starting = undefined));
+    }, pause);
+  };
+
+  const startAgain = async (): Promise<void> => {
+    startedAt = Date.now();
+    let next: LaunchedProcess;
+    try {
+      next = await options.start();
+    } catch (error) {
+      if (stopping) return;
+      const reason = error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error);
+      scheduleStart(`the ${options.name} did not start again (${reason})`);
+      return;
+    }
+    if (stopping) {
+      await stopProcess(next);
+      return;
+    }
+    current = next;
+    restarts += 1;
+    log(`the ${options.name} runs again`);
+    watch(next);
+  };
+
+  const watch = (proc: LaunchedProcess): void => {
+    proc.child.once('exit', (code, signal) => {
+      if (stopping || proc !== current) return;
+      const tail = proc.output.slice(-5).join('\n');
+      scheduleStart(`the ${options.name} ended (${code ?? signal})${tail ? `:\n${tail}\n` : ''}`);
+    });
+  };
+  watch(current);
+
+  return {
+    get current() {
+      return current;
+    },
+    get restarts() {
+      return restarts;
+    },
+    async stop() {
+      stopping = true;
+      clearTimeout(timer);
+      timer = undefined;
+      await starting;
+      await stopProcess(current);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The app
+
 export interface RunningApp {
   url: string;
   token: string;
   port: number;
   host: LaunchedProcess;
-  /** The backend emulator, when one was started. */
-  backend: LaunchedProcess | undefined;
-  /** The core emulator, when one was started. */
-  core: LaunchedProcess | undefined;
-  /** Every process started, the host last. */
-  processes: LaunchedProcess[];
+  /** The backend emulator as it runs now, when one was started. */
+  readonly backend: LaunchedProcess | undefined;
+  /** The core emulator as it runs now, when one was started. */
+  readonly core: LaunchedProcess | undefined;
+  /** Every process running now, the host last. */
+  readonly processes: LaunchedProcess[];
   stop(): Promise<void>;
+}
+
+/** The host's settings that point it at the emulators, from what each printed when it started. */
+export function emulatorEndpoints(
+  backend: Record<string, unknown> | undefined,
+  core: Record<string, unknown> | undefined,
+  keep: { geo?: { geoip: boolean; geosite: boolean } } = {},
+): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  if (backend) {
+    Object.assign(env, {
+      TAVIO_BACKEND_URL: String(backend.url),
+      TAVIO_BACKEND_KEY: String(backend.publishableKey),
+      TAVIO_API_URL: String(backend.apiBaseUrl),
+      TAVIO_FETCH_URL: String(backend.fetchWorkerUrl),
+    });
+    if (!keep.geo?.geoip) env.TAVIO_GEOIP_URL = String(backend.geoipUrl);
+    if (!keep.geo?.geosite) env.TAVIO_GEOSITE_URL = String(backend.geositeUrl);
+  }
+  if (core) env.TAVIO_CORE_HOST_SOCKET = String(core.hostSocketPath);
+  return env;
+}
+
+/**
+ * Where the backend emulator keeps its state: TAVIO_BACKEND_STATE_DIR when
+ * the caller names one; else beside the app's data ("backend-emulator" under
+ * the app's home); with no app home of its own, inside the launch's home.
+ */
+export function backendStateDirectory(
+  home: string,
+  appHome: string | null,
+  named: string | undefined,
+): string {
+  if (named) return named;
+  return appHome !== null ? join(appHome, 'backend-emulator') : join(home, 'backend');
 }
 
 /**
  * Starts the app as `npm start` does: a core or backend that the environment
  * names (TAVIO_CORE_HOST_SOCKET, TAVIO_BACKEND_URL) is used as it is; for the
- * others an emulator is started. Then the host on them.
+ * others an emulator is started and supervised. Then the host on them.
  */
 export async function launchApp(
   options: StackOptions & { useConfiguredEndpoints?: boolean },
 ): Promise<RunningApp> {
-  const { home, echo } = options;
+  const { home, echo, log } = options;
   const env = { ...process.env, ...options.env };
-  const configured =
-    options.useConfiguredEndpoints === false ? { core: false, backend: false } : configuredEndpoints(env);
-  const started: LaunchedProcess[] = [];
+  const useConfigured = options.useConfiguredEndpoints !== false;
+  const configured = useConfigured ? configuredEndpoints(env) : { core: false, backend: false };
+  const appHome = options.appHome === undefined ? join(home, 'app') : options.appHome;
+  const stateDirectory = backendStateDirectory(
+    home,
+    appHome,
+    (useConfigured ? env : (options.env ?? {})).TAVIO_BACKEND_STATE_DIR,
+  );
+  const supervised: SupervisedProcess[] = [];
+  let host: LaunchedProcess | undefined;
   const stopAll = async (): Promise<void> => {
-    for (const proc of [...started].reverse()) await stopProcess(proc);
+    await stopProcess(host);
+    for (const proc of [...supervised].reverse()) await proc.stop();
   };
   try {
-    const track = (launching: Promise<LaunchedProcess>): Promise<LaunchedProcess> =>
+    const track = (launching: Promise<SupervisedProcess>): Promise<SupervisedProcess> =>
       launching.then((proc) => {
-        started.push(proc);
+        supervised.push(proc);
         return proc;
+      });
+    // A restarted backend listens on the port of its first run.
+    let backendPort: string | undefined;
+    const startBackend = (): Promise<LaunchedProcess> =>
+      launchBuilt('backend-emulator', {
+        env: {
+          TAVIO_BACKEND_STATE_DIR: stateDirectory,
+          ...options.env,
+          ...(backendPort ? { TAVIO_BACKEND_PORT: backendPort } : {}),
+        },
+        echo,
+        name: 'backend',
+      });
+    const startCore = (): Promise<LaunchedProcess> =>
+      launchBuilt('core-emulator', {
+        env: { TAVIO_CORE_EMULATOR_DIR: join(home, 'core'), ...options.env },
+        echo,
+        name: 'core',
       });
     // The emulators do not depend on each other: start them side by side, and
     // wait for both (one failing still leaves the other to be stopped).
     const [backendStart, coreStart] = await Promise.allSettled([
       configured.backend
         ? undefined
-        : track(launchBuilt('backend-emulator', { env: { ...options.env }, echo, name: 'backend' })),
-      configured.core
-        ? undefined
-        : track(
-            launchBuilt('core-emulator', {
-              env: { TAVIO_CORE_EMULATOR_DIR: join(home, 'core'), ...options.env },
-              echo,
-              name: 'core',
-            }),
-          ),
+        : track(superviseProcess({ name: 'backend emulator', start: startBackend, log })),
+      configured.core ? undefined : track(superviseProcess({ name: 'core emulator', start: startCore, log })),
     ]);
     if (backendStart.status === 'rejected') throw backendStart.reason;
     if (coreStart.status === 'rejected') throw coreStart.reason;
     const backend = backendStart.value;
     const core = coreStart.value;
-    const hostEnv: NodeJS.ProcessEnv = {};
-    if (backend) {
-      Object.assign(hostEnv, {
-        TAVIO_BACKEND_URL: String(backend.info.url),
-        TAVIO_BACKEND_KEY: String(backend.info.publishableKey),
-        TAVIO_API_URL: String(backend.info.apiBaseUrl),
-        TAVIO_FETCH_URL: String(backend.info.fetchWorkerUrl),
-      });
-    }
-    if (core) hostEnv.TAVIO_CORE_HOST_SOCKET = String(core.info.hostSocketPath);
-    const appHome = options.appHome === undefined ? join(home, 'app') : options.appHome;
-    const host = await launchBuilt('host', {
+    if (backend) backendPort = new URL(String(backend.current.info.url)).port;
+    const hostEnv = emulatorEndpoints(backend?.current.info, core?.current.info, {
+      geo: useConfigured
+        ? { geoip: Boolean(env.TAVIO_GEOIP_URL), geosite: Boolean(env.TAVIO_GEOSITE_URL) }
+        : undefined,
+    });
+    host = await launchBuilt('host', {
       env: {
         ...(appHome !== null ? { TAVIO_HOME: appHome } : {}),
         ...hostEnv,
@@ -221,15 +394,21 @@ export async function launchApp(
       echo,
       name: 'host',
     });
-    started.push(host);
+    const started = host;
     return {
-      url: String(host.info.url),
-      token: String(host.info.token),
-      port: Number(host.info.port),
-      host,
-      backend,
-      core,
-      processes: [...started],
+      url: String(started.info.url),
+      token: String(started.info.token),
+      port: Number(started.info.port),
+      host: started,
+      get backend() {
+        return backend?.current;
+      },
+      get core() {
+        return core?.current;
+      },
+      get processes() {
+        return [...supervised.map((proc) => proc.current), started];
+      },
       stop: stopAll,
     };
   } catch (error) {

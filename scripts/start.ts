@@ -1,8 +1,9 @@
 // `npm start` (through start.js): builds the host, the emulators and the UI
 // when their sources changed, starts the core and backend emulators (unless
 // real ones are configured) and the host on them, prints the app's address and
-// opens it in Chromium's app mode when one is found. Ctrl-C stops everything
-// it started.
+// opens it in Chromium's app mode when one is found. An emulator that ends is
+// started again (the launcher supervises them) while the app goes on; the app
+// itself ending stops everything. Ctrl-C stops everything it started.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -51,7 +52,13 @@ const configured = configuredEndpoints(process.env);
 if (configured.backend) console.log(`Using the backend at ${process.env.TAVIO_BACKEND_URL}`);
 if (configured.core) console.log(`Using the core host at ${process.env.TAVIO_CORE_HOST_SOCKET}`);
 try {
-  stack = await launchApp({ home, appHome: process.env.TAVIO_HOME ?? null, uiDir: uiOutDir, echo: false });
+  stack = await launchApp({
+    home,
+    appHome: process.env.TAVIO_HOME ?? null,
+    uiDir: uiOutDir,
+    echo: false,
+    log: (line) => console.error(line),
+  });
   await uiReady;
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
@@ -80,13 +87,12 @@ if (stack) {
     browser = spawn(chromium, args, { stdio: 'ignore' });
     browser.on('error', () => undefined);
   }
-  for (const proc of stack.processes) {
-    proc.child.once('exit', (code) => {
-      if (!stopping) {
-        console.error(`a process of the app ended (${code ?? 'signal'}); stopping`);
-        console.error(proc.output.slice(-20).join('\n'));
-        void stop(1);
-      }
-    });
-  }
+  const host = stack.host;
+  host.child.once('exit', (code, signal) => {
+    if (!stopping) {
+      console.error(`the app's host ended (${code ?? signal}); stopping`);
+      console.error(host.output.slice(-20).join('\n'));
+      void stop(1);
+    }
+  });
 }
