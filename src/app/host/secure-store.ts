@@ -300,7 +300,8 @@ export class SecureStore {
     await ensurePrivateDirectory(directory);
     const keyFilePath = path.join(directory, secureStoreKeyFileName);
     const filePath = path.join(directory, secureStoreFileName);
-    const now = options.now ?? (() => new Date());
+    // One time for every copy of this opening, so the damaged files kept together share it.
+    const at = (options.now ?? (() => new Date()))();
     const keySource =
       options.keySource ??
       new DefaultKeySource(
@@ -320,8 +321,8 @@ export class SecureStore {
     } catch (error) {
       if (!(error instanceof DamagedSecureFileError)) throw error;
       reasons.push(error.reason);
-      copies.push(await moveAside(error.filePath, now()));
-      if (await statOf(filePath)) copies.push(await moveAside(filePath, now()));
+      copies.push(await moveAside(error.filePath, at));
+      if (await statOf(filePath)) copies.push(await moveAside(filePath, at));
       keyFileExisted = false;
       key = await keySource.loadOrCreateKey();
     }
@@ -346,9 +347,9 @@ export class SecureStore {
     }
     if (damage !== undefined) {
       reasons.push(damage);
-      copies.push(await moveAside(filePath, now()));
+      copies.push(await moveAside(filePath, at));
       // The key stays in use for the new store; a copy keeps the pair together.
-      if (keyFromExistingFile) copies.push(await copyAside(keyFilePath, now()));
+      if (keyFromExistingFile) copies.push(await copyAside(keyFilePath, at));
     }
 
     const reset =

@@ -381,6 +381,8 @@ describe('start-up with a damaged secure store', () => {
 
       const copies = (await readdir(support())).filter((name) => name.includes('.damaged-')).sort();
       expect(copies.map((name) => name.split('.damaged-')[0]).sort()).toEqual([...moved].sort());
+      // The files kept together carry one time.
+      expect(new Set(copies.map((name) => name.split('.damaged-')[1])).size).toBeLessThanOrEqual(1);
       for (const [i, name] of moved.entries()) {
         const copy = copies.find((c) => c.startsWith(`${name}.damaged-`))!;
         expect(await contentOf(join(support(), copy)), name).toBe(movedBefore[i]);
