@@ -1,0 +1,152 @@
+// The app when the services it depends on go away and come back, in a real
+// browser against a real host and both emulators, which the launcher starts
+// again when they end: the core killed while connected, the backend killed
+// while signed in, and a connect dialog that arrives on another page.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BridgeClient } from '../src/app/common/bridge/client.js';
+import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
+import type { RemoteCoreControl } from '../emulators/core/control-socket.js';
+import type { LaunchedProcess } from '../scripts/launcher.js';
+import { connectTestClient } from './bridge-client.js';
+import { screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
+import { coreControl, demoAccount, setFetchFailure, signInWithPassword } from './home-flows.js';
+import { HomePage } from './pages/home-page.js';
+import { waitForPath } from './pages/route-pages.js';
+
+let session: AppSession;
+let host: BridgeClient<BridgeSchema>;
+let home: HomePage;
+
+const poll = { timeout: 15_000, interval: 100 };
+
+beforeAll(async () => {
+  session = await startAppSession();
+  host = await connectTestClient(session.stack);
+  for (const key of ['hasShownWelcome', 'hasShownVpnServiceInfo', 'hasShownDirectAppTip'] as const) {
+    await host.call('setPreference', { key, value: true });
+  }
+  // The first server list answers "Version too old", slowly: see the first test.
+  await setFetchFailure(session.stack, 'Version too old');
+  await session.open('/');
+  const { email, password } = demoAccount(session.stack);
+  await signInWithPassword(session.page, email, password);
+  home = new HomePage(session.page);
+  await home.waitUntilShown();
+});
+
+afterAll(async () => {
+  host?.stop();
+  await session?.close();
+});
+
+async function injectBackendFailure(failure: Record<string, unknown>): Promise<void> {
+  const { backend } = session.stack;
+  const response = await fetch(`${String(backend.info.url)}/__control/failures`, {
+    method: 'POST',
+    headers: {
+      'x-emulator-control': String(backend.info.controlToken),
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify(failure),
+  });
+  if (!response.ok) throw new Error(`failures control: ${response.status}`);
+}
+
+/** Kills an emulator's process and waits until the launcher has started a new one. */
+async function killAndWaitForRestart(current: () => LaunchedProcess): Promise<void> {
+  const killed = current();
+  killed.child.kill('SIGKILL');
+  await expect.poll(() => current() !== killed && current().child.exitCode === null, poll).toBe(true);
+}
+
+async function goToSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await waitForPath(page, '/setting');
+}
+
+async function goHome(page: Page): Promise<void> {
+  await page.goBack();
+  await home.waitUntilShown();
+}
+
+describe('dialogs on any page', () => {
+  it('a connect dialog that arrives after the user left home shows on the page they are on', async () => {
+    screenshotOnFailure(session.page);
+    await injectBackendFailure({ route: 'POST /worker/fetch', delayMs: 2500 });
+    await home.connectButton().click();
+    await goToSettings(session.page);
+    const dialog = session.page.getByRole('dialog', { name: 'Version Too Old' });
+    await dialog.waitFor({ timeout: 15_000 });
+    expect(new URL(session.page.url()).pathname).toBe('/setting');
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await setFetchFailure(session.stack, undefined);
+    await goHome(session.page);
+    await expect.poll(() => home.caption().textContent(), poll).toBe('Disconnected');
+  });
+});
+
+describe('the core emulator ends while connected', () => {
+  it('the page shows the unexpected disconnect within 2 s; once the core is back, Connect works and traffic shows', async () => {
+    screenshotOnFailure(session.page);
+    await home.connectButton().click();
+    await expect.poll(() => home.caption().textContent(), poll).toBe('SECURELY CONNECTED');
+    await goToSettings(session.page);
+
+    const killed = session.stack.core;
+    const killedAt = Date.now();
+    killed.child.kill('SIGKILL');
+    const dialog = session.page.getByRole('dialog', {
+      name: 'Disconnected unexpectedly. Reason: the VPN service stopped',
+    });
+    await dialog.waitFor({ timeout: 2_000 });
+    expect(Date.now() - killedAt).toBeLessThan(2_000);
+    await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect
+      .poll(() => session.stack.core !== killed && session.stack.core.child.exitCode === null, poll)
+      .toBe(true);
+    await goHome(session.page);
+    await expect.poll(() => home.caption().textContent(), poll).toBe('Disconnected');
+
+    // The new core knows nothing yet; once the app has set its link up again, Connect works.
+    let core: RemoteCoreControl | undefined;
+    await expect
+      .poll(async () => {
+        core ??= await coreControl(session.stack).catch(() => undefined);
+        return core ? (await core.state()).apiServer !== undefined : false;
+      }, poll)
+      .toBe(true);
+    await home.connectButton().click();
+    await expect.poll(() => home.caption().textContent(), poll).toBe('SECURELY CONNECTED');
+    await home.trafficLine().waitFor({ timeout: 15_000 });
+    expect(await session.page.getByRole('dialog').count()).toBe(0);
+    core?.close();
+
+    await home.connectButton().click();
+    await expect.poll(() => home.caption().textContent(), poll).toBe('Disconnected');
+  });
+
+  it('signing out and in again works without restarting the app', async () => {
+    screenshotOnFailure(session.page);
+    expect(await host.call('logOut', {})).toEqual({ ok: true });
+    await waitForPath(session.page, '/sign-in');
+    const { email, password } = demoAccount(session.stack);
+    await signInWithPassword(session.page, email, password);
+    await home.waitUntilShown();
+  });
+});
+
+describe('the backend emulator ends while signed in', () => {
+  it('once it is back the app keeps working, signed in', async () => {
+    screenshotOnFailure(session.page);
+    await killAndWaitForRestart(() => session.stack.backend);
+    await expect.poll(async () => (await host.call('fetchProfile', null)).failed, poll).toBe(false);
+    await home.connectButton().click();
+    await expect.poll(() => home.caption().textContent(), poll).toBe('SECURELY CONNECTED');
+    expect(new URL(session.page.url()).pathname).toBe('/');
+    expect(await session.page.getByRole('dialog').count()).toBe(0);
+    await home.connectButton().click();
+    await expect.poll(() => home.caption().textContent(), poll).toBe('Disconnected');
+  });
+});
