@@ -39,6 +39,8 @@ export type AppInfoState = z.infer<typeof appInfoState>;
 export const appNoticeSchema = z.discriminatedUnion('kind', [
   /** "preferences.json" was damaged: what could be read was kept, the file itself copied aside. */
   z.object({ kind: z.literal('preferencesReset'), copyPath: z.string() }),
+  /** The secure store was unreadable: the user was signed out; its damaged files were kept aside. */
+  z.object({ kind: z.literal('secureStoreReset'), folder: z.string(), copies: z.array(z.string()) }),
 ]);
 export type AppNotice = z.infer<typeof appNoticeSchema>;
 
@@ -54,7 +56,10 @@ export const appChannels = defineChannels({
     /** The UI tells the host which language it shows, so host texts follow it. */
     reportUiLanguage: { args: z.object({ language: z.enum(['zh', 'ru', 'en']) }), result: z.null() },
     /** The user has read the notice of this kind. */
-    dismissAppNotice: { args: z.object({ kind: z.enum(['preferencesReset']) }), result: z.null() },
+    dismissAppNotice: {
+      args: z.object({ kind: z.enum(['preferencesReset', 'secureStoreReset']) }),
+      result: z.null(),
+    },
     logUiError: {
       args: z.object({
         message: z.string().max(20_000),

@@ -11,6 +11,33 @@ import { appHolders, FakeHost } from './testing/fake-host.js';
 afterEach(() => cleanup());
 
 describe('the app notices', () => {
+  it('tell of a secure store that was reset, with where its copies are', () => {
+    const host = new FakeHost<AppChannels>({
+      holders: {
+        ...appHolders(),
+        appNotices: [
+          {
+            kind: 'secureStoreReset',
+            folder: '/home/u/.local/share/taviovpn',
+            copies: ['secure_store.bin.damaged-1', 'secure_store.key.damaged-1'],
+          },
+        ],
+      },
+    });
+    const client = new BridgeClient<AppChannels>(host);
+    client.start();
+    render(
+      <BridgeProvider client={client}>
+        <UiLanguageScope language="en">
+          <AppNoticeDialogs />
+        </UiLanguageScope>
+      </BridgeProvider>,
+    );
+    expect(screen.getByRole('dialog', { name: 'Signed out' }).textContent).toContain(
+      '/home/u/.local/share/taviovpn (secure_store.bin.damaged-1, secure_store.key.damaged-1)',
+    );
+  });
+
   it.each([
     ['en', 'Settings reset', 'kept at: /home/u/.local/share/taviovpn/preferences.json.damaged-1'],
     ['zh', '设置已重置', '副本保存在：/home/u/.local/share/taviovpn/preferences.json.damaged-1'],

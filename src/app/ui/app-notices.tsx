@@ -15,6 +15,17 @@ function noticeTexts(notice: AppNotice, t: ReturnType<typeof useLocalText>): { t
           `Some of your settings could not be read and were reset to their defaults. A copy of the file as it was is kept at: ${notice.copyPath}`,
         ),
       };
+    case 'secureStoreReset': {
+      const where = `${notice.folder} (${notice.copies.join(', ')})`;
+      return {
+        title: t('已退出登录', 'Выполнен выход', 'Signed out'),
+        text: t(
+          `无法读取已保存的登录信息，因此您已退出登录，本设备也获得了新的标识。损坏文件的副本保存在：${where}`,
+          `Сохранённый вход не удалось прочитать, поэтому вы вышли из аккаунта, а устройство получило новый идентификатор. Копии повреждённых файлов сохранены здесь: ${where}`,
+          `Your saved sign-in could not be read, so you were signed out and this device has a new id. Copies of the damaged files are kept at: ${where}`,
+        ),
+      };
+    }
   }
 }
 

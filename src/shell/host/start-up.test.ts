@@ -389,6 +389,12 @@ describe('start-up with a damaged secure store', () => {
       }
       expect(await Promise.all(others.map((name) => contentOf(join(support(), name))))).toEqual(othersBefore);
       expect(running.preferences.selectedCountry()).toBe('JP');
+      // The user is told once the UI shows, with where the copies are.
+      expect(running.notices.state.value).toEqual(
+        moved.length === 0
+          ? []
+          : [{ kind: 'secureStoreReset', folder: support(), copies: expect.arrayContaining(copies) }],
+      );
 
       const logged = errors.mock.calls.map((call) => call.map(String).join(' ')).join('\n');
       if (moved.length > 0) expect(logged).toContain('Secure store could not be read and was reset: ');

@@ -162,6 +162,13 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
 
   // 10. The device id, in the one secure store of the process.
   const secureStore = await ensureDeviceId(await openSecureStore(supportDirectory));
+  if (secureStore.reset) {
+    notices.add({
+      kind: 'secureStoreReset',
+      folder: supportDirectory,
+      copies: [...secureStore.reset.copies],
+    });
+  }
 
   // 10a. The modes of what the app keeps in the support folder, now that the preference store,
   // the log folder and the secure store are open: the app's own files 0600 in 0700 folders,
