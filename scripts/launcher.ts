@@ -184,7 +184,9 @@ export interface SupervisedProcess {
   readonly current: LaunchedProcess;
   /** How many times it was started again. */
   readonly restarts: number;
-  /** Ends supervision, then the process; a pending restart is called off. */
+  /** Ends supervision at once (a pending restart is called off); the process runs on. */
+  release(): void;
+  /** Ends supervision, then the process. */
   stop(): Promise<void>;
 }
 
@@ -208,11 +210,12 @@ export async function superviseProcess(options: {
   let timer: NodeJS.Timeout | undefined;
   let starting: Promise<void> | undefined;
 
-  const scheduleStart = (why: string): void => {
+  const scheduleStart = (why: string, lastLines: readonly string[] = []): void => {
     if (stopping) return;
     quickEnds = Date.now() - startedAt < restartPause.steadyAfterMs ? quickEnds + 1 : 1;
     const pause = restartPauseMs(quickEnds);
     log(`${why}; starting it again in ${pause} ms`);
+    for (const line of lastLines) log(`  ${line}`);
     timer = setTimeout(() => {
       timer = undefined;
       starting = startAgain().finally(() => (starting = undefined));
@@ -243,11 +246,16 @@ export async function superviseProcess(options: {
   const watch = (proc: LaunchedProcess): void => {
     proc.child.once('exit', (code, signal) => {
       if (stopping || proc !== current) return;
-      const tail = proc.output.slice(-5).join('\n');
-      scheduleStart(`the ${options.name} ended (${code ?? signal})${tail ? `:\n${tail}\n` : ''}`);
+      scheduleStart(`the ${options.name} ended (${code ?? signal})`, proc.output.slice(-5));
     });
   };
   watch(current);
+
+  const release = (): void => {
+    stopping = true;
+    clearTimeout(timer);
+    timer = undefined;
+  };
 
   return {
     get current() {
@@ -256,10 +264,9 @@ export async function superviseProcess(options: {
     get restarts() {
       return restarts;
     },
+    release,
     async stop() {
-      stopping = true;
-      clearTimeout(timer);
-      timer = undefined;
+      release();
       await starting;
       await stopProcess(current);
     },
@@ -339,6 +346,8 @@ export async function launchApp(
   const supervised: SupervisedProcess[] = [];
   let host: LaunchedProcess | undefined;
   const stopAll = async (): Promise<void> => {
+    // Nothing is started again from here on, even an emulator that ends before its turn.
+    for (const proc of supervised) proc.release();
     await stopProcess(host);
     for (const proc of [...supervised].reverse()) await proc.stop();
   };
