@@ -136,7 +136,10 @@ async function unpackTarBrotli(archive: string, into: string): Promise<void> {
     tar.once('error', reject);
     tar.once('close', resolve);
   });
-  await pipeline(createReadStream(archive), createBrotliDecompress(), tar.stdin);
-  const code = await exited;
+  // Awaited together, so that a failure of either is never left unobserved.
+  const [, code] = await Promise.all([
+    pipeline(createReadStream(archive), createBrotliDecompress(), tar.stdin),
+    exited,
+  ]);
   if (code !== 0) throw new Error(`tar could not unpack ${archive}: ${Buffer.concat(errors).toString()}`);
 }
