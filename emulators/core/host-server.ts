@@ -12,7 +12,7 @@ import {
   StandardMethodCodec,
   type StandardMessageCodec,
 } from '../../src/core_link/platform/message-codec.js';
-import { VESK_CHANNEL } from '../../src/connection/host/tunnel-plugin-bridge.js';
+import { VESK_CHANNEL } from '../../src/core_link/platform/tunnel-plugin-bridge.js';
 import { listenOn, prepareSocketPath, removeSocketFile } from './socket-files.js';
 
 export type HostMethodHandler = (args: CodecValue[]) => Promise<CodecValue[]>;
