@@ -8,9 +8,8 @@ import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
 import type { RemoteCoreControl } from '../emulators/core/control-socket.js';
 import type { LaunchedProcess } from '../scripts/launcher.js';
-import { connectTestClient } from './bridge-client.js';
-import { screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
-import { coreControl, demoAccount, setFetchFailure, signInWithPassword } from './home-flows.js';
+import { screenshotOnFailure, type AppSession } from './harness.js';
+import { coreControl, demoAccount, setFetchFailure, signedInHome, signInWithPassword } from './home-flows.js';
 import { HomePage } from './pages/home-page.js';
 import { waitForPath } from './pages/route-pages.js';
 
@@ -21,18 +20,8 @@ let home: HomePage;
 const poll = { timeout: 15_000, interval: 100 };
 
 beforeAll(async () => {
-  session = await startAppSession();
-  host = await connectTestClient(session.stack);
-  for (const key of ['hasShownWelcome', 'hasShownVpnServiceInfo', 'hasShownDirectAppTip'] as const) {
-    await host.call('setPreference', { key, value: true });
-  }
   // The first server list answers "Version too old", slowly: see the first test.
-  await setFetchFailure(session.stack, 'Version too old');
-  await session.open('/');
-  const { email, password } = demoAccount(session.stack);
-  await signInWithPassword(session.page, email, password);
-  home = new HomePage(session.page);
-  await home.waitUntilShown();
+  ({ session, host, home } = await signedInHome('Version too old'));
 });
 
 afterAll(async () => {

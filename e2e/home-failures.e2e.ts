@@ -5,9 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
 import type { RemoteCoreControl } from '../emulators/core/control-socket.js';
-import { connectTestClient } from './bridge-client.js';
-import { screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
-import { coreControl, demoAccount, setFetchFailure, signInWithPassword } from './home-flows.js';
+import { screenshotOnFailure, type AppSession } from './harness.js';
+import { coreControl, setFetchFailure, signedInHome } from './home-flows.js';
 import { HomePage } from './pages/home-page.js';
 
 let session: AppSession;
@@ -18,19 +17,9 @@ let home: HomePage;
 const poll = { timeout: 15_000, interval: 100 };
 
 beforeAll(async () => {
-  session = await startAppSession();
-  host = await connectTestClient(session.stack);
-  core = await coreControl(session.stack);
-  for (const key of ['hasShownWelcome', 'hasShownVpnServiceInfo', 'hasShownDirectAppTip'] as const) {
-    await host.call('setPreference', { key, value: true });
-  }
   // No server list can be had until the test lifts this.
-  await setFetchFailure(session.stack, 'Version too old');
-  await session.open('/');
-  const { email, password } = demoAccount(session.stack);
-  await signInWithPassword(session.page, email, password);
-  home = new HomePage(session.page);
-  await home.waitUntilShown();
+  ({ session, host, home } = await signedInHome('Version too old'));
+  core = await coreControl(session.stack);
 });
 
 afterAll(async () => {

@@ -3,6 +3,11 @@
 import type { Page } from 'playwright-core';
 import { connectCoreControl, type RemoteCoreControl } from '../emulators/core/control-socket.js';
 import type { RunningStack } from '../scripts/launcher.js';
+import type { BridgeClient } from '../src/app/common/bridge/client.js';
+import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
+import { connectTestClient } from './bridge-client.js';
+import { startAppSession, type AppSession } from './harness.js';
+import { HomePage } from './pages/home-page.js';
 import { SignInPage } from './pages/sign-in-page.js';
 
 /** Signs in through the e-mail form in password mode and waits until "/sign-in" is left. */
@@ -16,6 +21,28 @@ export async function signInWithPassword(page: Page, email: string, password: st
   await form.login().click();
   await page.waitForURL((url) => url.pathname !== signIn.path, { timeout: 15_000 });
   return new URL(page.url()).pathname;
+}
+
+/**
+ * A new app session signed in with the demo account and on home, its
+ * first-run notices already seen; the server list answers with `fetchFailure`
+ * until a test lifts it.
+ */
+export async function signedInHome(
+  fetchFailure: string,
+): Promise<{ session: AppSession; host: BridgeClient<BridgeSchema>; home: HomePage }> {
+  const session = await startAppSession();
+  const host = await connectTestClient(session.stack);
+  for (const key of ['hasShownWelcome', 'hasShownVpnServiceInfo', 'hasShownDirectAppTip'] as const) {
+    await host.call('setPreference', { key, value: true });
+  }
+  await setFetchFailure(session.stack, fetchFailure);
+  await session.open('/');
+  const { email, password } = demoAccount(session.stack);
+  await signInWithPassword(session.page, email, password);
+  const home = new HomePage(session.page);
+  await home.waitUntilShown();
+  return { session, host, home };
 }
 
 /** The seeded demo account of the backend emulator. */
