@@ -4,6 +4,7 @@
  * control socket ("grpc.sock"). Only the connection is ours; time-outs,
  * back-off and keep-alive are connect-node's defaults.
  */
+import type * as http2 from 'node:http2';
 import * as net from 'node:net';
 import { Code, ConnectError, type Interceptor, type Transport } from '@connectrpc/connect';
 import { createGrpcTransport, Http2SessionManager } from '@connectrpc/connect-node';
@@ -96,13 +97,39 @@ export interface CoreChannel {
   close(): void;
 }
 
+const guardedSessions = new WeakSet<http2.Http2Session>();
+
+/**
+ * connect-node's session manager, with one more listener on each HTTP/2
+ * session it opens. When the core says GOAWAY to an idle connection (a
+ * graceful shutdown), the manager destroys the session with an error that
+ * Node emits a moment later; if the manager leaves that connection first (the
+ * channel closed, or a new connection started), it has already taken its own
+ * listeners off and the error would end the process. The session's failure
+ * reaches the calls on it as theirs; this listener only keeps it from being
+ * uncaught.
+ */
+export class GuardedSessionManager extends Http2SessionManager {
+  override async request(
+    ...args: Parameters<Http2SessionManager['request']>
+  ): Promise<http2.ClientHttp2Stream> {
+    const stream = await super.request(...args);
+    const session = stream.session;
+    if (session && !guardedSessions.has(session)) {
+      guardedSessions.add(session);
+      session.on('error', () => undefined);
+    }
+    return stream;
+  }
+}
+
 function channelOver(
   baseUrl: string,
   createConnection: () => net.Socket,
   interceptors: Interceptor[] = [],
   connectionOptions: { idleConnectionTimeoutMs?: number } = {},
 ): CoreChannel {
-  const sessionManager = new Http2SessionManager(baseUrl, connectionOptions, { createConnection });
+  const sessionManager = new GuardedSessionManager(baseUrl, connectionOptions, { createConnection });
   const transport = createGrpcTransport({ baseUrl, sessionManager, interceptors });
   return {
     transport,
