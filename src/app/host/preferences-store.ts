@@ -15,6 +15,7 @@ import {
 } from '../common/preference-keys.js';
 import { appLogger } from './app-logger.js';
 import { atomicWriteFile } from './atomic-write.js';
+import { moveAside } from './damaged-files.js';
 import {
   applicationSupportDirectory,
   getApplicationSupportDirectory,
@@ -110,11 +111,6 @@ export interface PreferencesDamage {
   readonly reason: string;
 }
 
-/** The name a damaged file is kept under, beside it: "preferences.json.damaged-2026-12-31T10-55-00-123Z". */
-export function damagedCopyPath(filePath: string, now: Date = new Date()): string {
-  return `${filePath}.damaged-${now.toISOString().replace(/[:.]/g, '-')}`;
-}
-
 const removed = Symbol('removed');
 
 export class PreferencesStore {
@@ -142,8 +138,7 @@ export class PreferencesStore {
   static async open(filePath: string): Promise<PreferencesStore> {
     const loaded = await loadFile(filePath);
     if (loaded.damage === undefined) return new PreferencesStore(filePath, loaded.values, undefined);
-    const copyPath = damagedCopyPath(filePath);
-    await fsp.rename(filePath, copyPath);
+    const copyPath = await moveAside(filePath);
     const store = new PreferencesStore(filePath, loaded.values, { copyPath, reason: loaded.damage });
     await store.persist();
     appLogger.logWarning(
