@@ -31,6 +31,59 @@ interface Figures {
   roundTrips: number[];
 }
 
+interface TrafficEvent {
+  at: number;
+  up: number;
+  down: number;
+}
+
+/** What one side of the comparison offers the measuring loop. */
+interface Exchange {
+  /** Sends one traffic event across. */
+  send(event: TrafficEvent): void;
+  /** The one listener for events as they arrive (replaced by each step). */
+  onArrival(listener: (event: { at: number; up: number }) => void): void;
+  /** One request and its answer. */
+  request(id: number): Promise<unknown>;
+}
+
+/** Latency one event at a time (after a warm-up), a burst's throughput, and request round trips. */
+async function measure(exchange: Exchange): Promise<Figures> {
+  const sendOne = (i: number): Promise<number> =>
+    new Promise((resolve) => {
+      exchange.onArrival((value) => {
+        if (value.up === i) resolve(performance.now() - value.at);
+      });
+      exchange.send({ at: performance.now(), up: i, down: i * 2 });
+    });
+  let sequence = 0;
+  for (let i = 0; i < warmUp; i++) await sendOne(++sequence);
+  const latencies: number[] = [];
+  for (let i = 0; i < oneByOne; i++) latencies.push(await sendOne(++sequence));
+
+  let burstArrived = 0;
+  const last = sequence + burst;
+  const burstDone = new Promise<void>((resolve) => {
+    exchange.onArrival((value) => {
+      burstArrived++;
+      if (value.up === last) resolve();
+    });
+  });
+  const started = performance.now();
+  for (let i = 0; i < burst; i++) exchange.send({ at: performance.now(), up: ++sequence, down: 0 });
+  await burstDone;
+  const burstRate = burst / ((performance.now() - started) / 1000);
+
+  for (let i = 0; i < warmUp; i++) await exchange.request(i);
+  const roundTrips: number[] = [];
+  for (let i = 0; i < pings; i++) {
+    const at = performance.now();
+    await exchange.request(warmUp + i);
+    roundTrips.push(performance.now() - at);
+  }
+  return { latencies, burstRate, burstArrived, roundTrips };
+}
+
 /** The bridge: a holder's changes from a host to a UI client over the WebSocket, and an action's round trip. */
 async function measureBridge(): Promise<Figures> {
   const traffic = new LatestValue({ at: 0, up: 0, down: 0 });
@@ -43,39 +96,11 @@ async function measureBridge(): Promise<Figures> {
   client.start();
   try {
     while (!client.ready) await new Promise((r) => setTimeout(r, 5));
-    const sendOne = (i: number): Promise<number> =>
-      new Promise((resolve) => {
-        arrived = (value) => {
-          if (value.up === i) resolve(performance.now() - value.at);
-        };
-        traffic.set({ at: performance.now(), up: i, down: i * 2 });
-      });
-    let sequence = 0;
-    for (let i = 0; i < warmUp; i++) await sendOne(++sequence);
-    const latencies: number[] = [];
-    for (let i = 0; i < oneByOne; i++) latencies.push(await sendOne(++sequence));
-
-    let burstArrived = 0;
-    const last = sequence + burst;
-    const burstDone = new Promise<void>((resolve) => {
-      arrived = (value) => {
-        burstArrived++;
-        if (value.up === last) resolve();
-      };
+    return await measure({
+      send: (event) => traffic.set(event),
+      onArrival: (listener) => (arrived = listener),
+      request: () => client.call('ping', null),
     });
-    const started = performance.now();
-    for (let i = 0; i < burst; i++) traffic.set({ at: performance.now(), up: ++sequence, down: 0 });
-    await burstDone;
-    const burstRate = burst / ((performance.now() - started) / 1000);
-
-    for (let i = 0; i < warmUp; i++) await client.call('ping', null);
-    const roundTrips: number[] = [];
-    for (let i = 0; i < pings; i++) {
-      const at = performance.now();
-      await client.call('ping', null);
-      roundTrips.push(performance.now() - at);
-    }
-    return { latencies, burstRate, burstArrived, roundTrips };
   } finally {
     client.stop();
     await server.close();
@@ -103,47 +128,22 @@ async function measureRawWs(): Promise<Figures> {
   let arrived: (message: { at?: number; up?: number; id?: number }) => void = () => undefined;
   client.on('message', (data) => arrived(JSON.parse(String(data)) as { at?: number; up?: number }));
   try {
-    const sendOne = (i: number): Promise<number> =>
-      new Promise((resolve) => {
-        arrived = (value) => {
-          if (value.up === i) resolve(performance.now() - value.at!);
-        };
-        socket.send(JSON.stringify({ at: performance.now(), up: i, down: i * 2 }));
-      });
-    let sequence = 0;
-    for (let i = 0; i < warmUp; i++) await sendOne(++sequence);
-    const latencies: number[] = [];
-    for (let i = 0; i < oneByOne; i++) latencies.push(await sendOne(++sequence));
-
-    let burstArrived = 0;
-    const last = sequence + burst;
-    const burstDone = new Promise<void>((resolve) => {
-      arrived = (value) => {
-        burstArrived++;
-        if (value.up === last) resolve();
-      };
+    let answered: (id: number) => void = () => undefined;
+    return await measure({
+      send: (event) => socket.send(JSON.stringify(event)),
+      onArrival: (listener) =>
+        (arrived = (value) => {
+          if (value.id !== undefined) answered(value.id);
+          else listener(value as { at: number; up: number });
+        }),
+      request: (id) =>
+        new Promise<void>((resolve) => {
+          answered = (answeredId) => {
+            if (answeredId === id) resolve();
+          };
+          client.send(JSON.stringify({ id, name: 'ping', args: null }));
+        }),
     });
-    const started = performance.now();
-    for (let i = 0; i < burst; i++)
-      socket.send(JSON.stringify({ at: performance.now(), up: ++sequence, down: 0 }));
-    await burstDone;
-    const burstRate = burst / ((performance.now() - started) / 1000);
-
-    const request = (id: number): Promise<void> =>
-      new Promise((resolve) => {
-        arrived = (value) => {
-          if (value.id === id) resolve();
-        };
-        client.send(JSON.stringify({ id, name: 'ping', args: null }));
-      });
-    for (let i = 0; i < warmUp; i++) await request(i);
-    const roundTrips: number[] = [];
-    for (let i = 0; i < pings; i++) {
-      const at = performance.now();
-      await request(warmUp + i);
-      roundTrips.push(performance.now() - at);
-    }
-    return { latencies, burstRate, burstArrived, roundTrips };
   } finally {
     client.close();
     for (const each of server.clients) each.terminate();
