@@ -93,6 +93,13 @@ export interface AppSettings {
   xAccountUrl: string;
   /** The maker's Telegram group (TAVIO_TELEGRAM_URL). */
   telegramGroupUrl: string;
+
+  /**
+   * A JSON list of installed apps used in place of the desktop's own
+   * applications, for tests and demos (TAVIO_INSTALLED_APPS_FIXTURE, a file
+   * path; unset means the desktop entries).
+   */
+  installedAppsFixture: string | undefined;
 }
 
 /** The endpoint and key set that `localDevelopmentBuild` chooses between. */
@@ -248,5 +255,7 @@ export function loadSettings(env: Env = process.env): AppSettings {
     supportEmail: readText(env, 'TAVIO_SUPPORT_EMAIL', otherDefaults.supportEmail),
     xAccountUrl: readUrl(env, 'TAVIO_X_URL', otherDefaults.xAccountUrl),
     telegramGroupUrl: readUrl(env, 'TAVIO_TELEGRAM_URL', otherDefaults.telegramGroupUrl),
+
+    installedAppsFixture: readText(env, 'TAVIO_INSTALLED_APPS_FIXTURE', '') || undefined,
   };
 }

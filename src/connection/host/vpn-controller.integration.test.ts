@@ -32,6 +32,13 @@ import { connectFailureOutcome } from '../common/connect-failure.js';
 import { IpcTunnelHost } from '../../core_link/platform/ipc-tunnel-host.js';
 import { TunnelPluginBridge } from '../../core_link/platform/tunnel-plugin-bridge.js';
 import { TunnelPlugin } from '../../core_link/platform/tunnel-plugin.js';
+import { appLogger } from '../../app/host/app-logger.js';
+import { MemorySink } from '../../app/host/test-fixtures/memory-log-sink.js';
+import { emptyRoutingRuleSet } from '../../app/common/routing-rules.js';
+import { makeDomain } from '../../core_link/config/rule-values.js';
+import { loadVpnBlockDomains, RulesFiles } from '../../locations/host/routing-rules-file.js';
+import { GeoUpdateFailed } from '../../locations/host/rules-access.js';
+import { RoutingRulesService } from './routing-rules-service.js';
 import { VpnController } from './vpn-controller.js';
 
 const service = 'tavio.grpcservice.GrpcService';
@@ -133,6 +140,7 @@ async function makeApp(options: { preferences?: PreferencesStore; hostSocketPath
     },
     writeStaticGeo: () => writeStaticGeo({ directory: support }),
     controlSocketPath: () => path.join(support, 'grpc.sock'),
+    rulesFiles: new RulesFiles(() => support),
     messages: {
       showRootMessageDialog: (text) => dialogs.push(text),
       showSnackMessage: (text) => snacks.push(text),
@@ -564,4 +572,91 @@ describe('when the core process dies', () => {
     },
     60_000,
   );
+});
+
+describe('custom rules and the block list on the running core', () => {
+  const directSet = {
+    ...emptyRoutingRuleSet,
+    directDomains: [{ type: 2 as const, value: 'direct.example' }],
+  };
+  const domainSets = async () => (await core.control.state()).tunnel!.domainSets;
+
+  it('a save for the active mode is sent and awaited; a save for another mode only writes the file', async () => {
+    const app = await makeApp();
+    await app.preferences.setRoutingMode('cn');
+    await connect(app);
+    await app.controller.saveCustomRules('cn', directSet);
+    expect(await calls('UpdateGeo')).toHaveLength(1);
+    expect((await domainSets())['Custom Direct']).toEqual(['direct.example']);
+
+    await app.controller.saveCustomRules('gfw', { ...emptyRoutingRuleSet, proxyIps: ['1.1.1.1/32'] });
+    expect(await calls('UpdateGeo')).toHaveLength(1);
+    expect((await app.controller.loadCustomRules('gfw')).proxyIps).toEqual(['1.1.1.1/32']);
+    expect(app.controller.status.value).toBe('connected');
+  });
+
+  it('a refused UpdateGeo is logged, shown and stops the tunnel; the save fails but the file stays written', async () => {
+    const logs = new MemorySink();
+    appLogger.setUnderlyingLogger(logs);
+    closers.push(() => appLogger.removeFileLogger());
+    const app = await makeApp();
+    await connect(app);
+    await core.control.failUnary({ service, method: 'UpdateGeo', code: 'internal', message: 'geo refused' });
+    const failure = await app.controller
+      .saveCustomRules('proxyAll', directSet)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(GeoUpdateFailed);
+    expect(String(failure)).toContain('geo refused');
+    expect(logs.messages('error')).toContain('updateGeo error');
+    expect(app.snacks).toEqual([expect.stringContaining('geo refused')]);
+    await until('disconnected', () => app.controller.status.value === 'disconnected');
+    expect(await app.controller.loadCustomRules('proxyAll')).toEqual(directSet);
+  });
+
+  it('a quick-added domain goes whole with UpdateGeo, then alone with AddGeoDomain', async () => {
+    const app = await makeApp();
+    await connect(app);
+    await new RoutingRulesService(app.preferences, app.controller).quickAddDomainRule(false, 'proxy.example');
+    expect((await calls('UpdateGeo')).length).toBe(1);
+    expect((await calls('AddGeoDomain')).map((call) => call.request)).toEqual([
+      { domainSetName: 'Custom Proxy', domain: { type: 'RootDomain', value: 'proxy.example' } },
+    ]);
+  });
+
+  it('block list: add once, a duplicate sends nothing, remove; a refusal stops the tunnel and keeps the file', async () => {
+    const app = await makeApp();
+    await connect(app);
+    const domain = makeDomain(2, ' blocked.example ');
+    await app.controller.addVpnBlockDomain(domain);
+    await app.controller.addVpnBlockDomain(makeDomain(2, 'blocked.example'));
+    await app.controller.addVpnBlockDomain(makeDomain(3, 'blocked.example'));
+    expect((await calls('AddGeoDomain')).map((call) => call.request)).toEqual([
+      { domainSetName: 'unlock', domain: { type: 'RootDomain', value: 'blocked.example' } },
+      { domainSetName: 'unlock', domain: { type: 'Full', value: 'blocked.example' } },
+    ]);
+    expect((await domainSets()).unlock).toEqual(['blocked.example', 'blocked.example']);
+
+    await app.controller.removeVpnBlockDomain(makeDomain(3, 'blocked.example'));
+    expect(await calls('RemoveGeoDomain')).toHaveLength(1);
+    expect(await loadVpnBlockDomains(support)).toEqual([{ type: 2, value: 'blocked.example' }]);
+
+    await core.control.failUnary({
+      service,
+      method: 'AddGeoDomain',
+      code: 'unavailable',
+      message: 'no unlock',
+    });
+    await app.controller.addVpnBlockDomain(makeDomain(0, 'other.example'));
+    expect(app.snacks.join()).toContain('no unlock');
+    await until('disconnected', () => app.controller.status.value === 'disconnected');
+    expect((await loadVpnBlockDomains(support)).map((rule) => rule.value)).toEqual([
+      'blocked.example',
+      'other.example',
+    ]);
+
+    // Disconnected: only the file changes.
+    await app.controller.removeVpnBlockDomain(makeDomain(2, 'blocked.example'));
+    expect(await calls('RemoveGeoDomain')).toHaveLength(1);
+    expect(await loadVpnBlockDomains(support)).toEqual([{ type: 0, value: 'other.example' }]);
+  });
 });

@@ -9,6 +9,7 @@ import type { UiLanguage } from '../../app/common/language.js';
 import { FakeTunnelPlatform } from '../../core_link/platform/fake-tunnel-platform.js';
 import { PlainTextFailure } from '../../app/common/exception.js';
 import { TunnelPlugin } from '../../core_link/platform/tunnel-plugin.js';
+import { RulesFiles } from '../../locations/host/routing-rules-file.js';
 import { restartStopTimedOutText, restartStopTimeoutMs, VpnController } from './vpn-controller.js';
 
 class FakeServerManager {
@@ -49,6 +50,7 @@ function make(selection: { serverId?: number; country?: string; language?: UiLan
     preferences: {
       getSelectedServerId: () => selection.serverId ?? 0,
       getSelectedCountry: () => selection.country ?? '',
+      getRoutingMode: () => 'proxyAll',
       shareLog: () => true,
     },
     secureStore: { read: () => Promise.resolve(undefined) },
@@ -61,6 +63,7 @@ function make(selection: { serverId?: number; country?: string; language?: UiLan
       return Promise.resolve();
     },
     controlSocketPath: () => '/nowhere/grpc.sock',
+    rulesFiles: new RulesFiles(() => '/nowhere'),
     messages: {
       showRootMessageDialog: (text) => dialogs.push(text),
       showSnackMessage: (text) => snacks.push(text),

@@ -20,9 +20,23 @@ import type { CoreChannel } from '../../core_link/core-transports.js';
 import { CoreStreams, type CommunicatePeers, type ReopenBackoff } from './core-streams.js';
 import { startTimeRequest, type GrpcServiceStub } from '../../core_link/core-stubs.js';
 import {
+  AddGeoDomainRequestSchema,
   ChangeCountryRequestSchema,
   ChangeServerIdRequestSchema,
+  RemoveGeoDomainRequestSchema,
+  UpdateGeoRequestSchema,
 } from '../../core_link/gen/tavio/grpcservice/grpcservice_pb.js';
+import type { Domain } from '../../core_link/gen/drova/common/geo/geo_pb.js';
+import type { RoutingMode } from '../../app/common/preference-keys.js';
+import {
+  emptyRoutingRuleSet,
+  sameRule,
+  type DomainRule,
+  type RoutingRuleSet,
+} from '../../app/common/routing-rules.js';
+import { domainOfRule, ruleOfDomain } from '../../core_link/config/rule-values.js';
+import { withRuleSet, type RulesFiles } from '../../locations/host/routing-rules-file.js';
+import { GeoUpdateFailed } from '../../locations/host/rules-access.js';
 import type { TavioConfig } from '../../core_link/gen/tavio/tavio_pb.js';
 import { hasHandlerForCountry, hasHandlerForServerId } from '../../locations/common/fetch-result.js';
 import type { ServerManager } from '../../locations/host/server-manager.js';
@@ -97,8 +111,11 @@ export interface VpnControllerOptions {
   readonly preferences: {
     getSelectedServerId(): number;
     getSelectedCountry(): string;
+    getRoutingMode(): RoutingMode;
     shareLog(): boolean;
   };
+  /** The rule files of the application support folder, and their change queues. */
+  readonly rulesFiles: RulesFiles;
   readonly secureStore: { read(key: string): Promise<string | undefined> };
   /** The signed-in account, none while signed out. */
   readonly accountNotifier: { readonly account: unknown };
@@ -128,6 +145,9 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+/** The name of the core's domain set of the block-VPN websites. */
+export const vpnBlockDomainSetName = 'unlock';
+
 export class VpnController extends ChangeNotifier {
   /** The connection status; seeded with `unknown`. */
   readonly status = new LatestValue<ConnectionStatus>('unknown');
@@ -141,9 +161,11 @@ export class VpnController extends ChangeNotifier {
   private manager: ControllerServerManager | undefined;
   private readonly tunnelStatus: TunnelStatusStream;
   private readonly unsubscribeTunnel: () => void;
+  readonly rulesFiles: RulesFiles;
 
   constructor(private readonly options: VpnControllerOptions) {
     super();
+    this.rulesFiles = options.rulesFiles;
     this.tunnelStatus = options.tunnelPlugin.instance.statusStream();
     this.control = new ControlLink({
       socketPath: options.controlSocketPath,
@@ -454,6 +476,119 @@ export class VpnController extends ChangeNotifier {
       this.options.messages.showSnackMessage(errorText(error));
       throw error;
     }
+  }
+
+  // ---- custom rules and the block list ----
+  // Each change of a rules file runs whole (read, check, write, push) in that
+  // file's queue. A push waits until the status settles and is sent only
+  // while the tunnel plugin reports `connected`; a failed push is logged,
+  // shown and stops the tunnel, and the written file stays.
+
+  loadCustomRules(mode: RoutingMode): Promise<RoutingRuleSet> {
+    return this.rulesFiles.loadCustomRuleSet(mode);
+  }
+
+  /** Stores the mode's set; for the active mode also pushes it, and fails with `GeoUpdateFailed` when that failed. */
+  async saveCustomRules(mode: RoutingMode, set: RoutingRuleSet): Promise<void> {
+    await this.changeCustomRules(mode, () => set);
+  }
+
+  /**
+   * One queued change of a mode's rules: `change` answers the new set, or
+   * undefined to leave everything as it is. After the write, the active
+   * mode's rules are pushed and then `afterPush` runs. Answers whether the
+   * file was written.
+   */
+  changeCustomRules(
+    mode: RoutingMode,
+    change: (set: RoutingRuleSet) => RoutingRuleSet | undefined,
+    afterPush?: () => Promise<void>,
+  ): Promise<boolean> {
+    return this.rulesFiles.changeCustomRoutingRules(
+      (store) => {
+        const next = change(store.get(mode) ?? emptyRoutingRuleSet);
+        return next && withRuleSet(store, mode, next);
+      },
+      async () => {
+        if (mode === this.options.preferences.getRoutingMode()) {
+          const failure = await this.pushGeoUpdate();
+          if (failure !== undefined) throw new GeoUpdateFailed(failure);
+        }
+        await afterPush?.();
+      },
+    );
+  }
+
+  /** Sends the geo part of a fresh configuration to the running core; answers the failure, if any. */
+  async pushGeoUpdate(): Promise<unknown> {
+    try {
+      await this.control.guardedCall(async (client) => {
+        const config = await this.options.buildConfig();
+        return client.updateGeo(create(UpdateGeoRequestSchema, { geo: config.vesk?.geo }));
+      });
+      return undefined;
+    } catch (error) {
+      await this.coreChangeFailed('updateGeo error', error);
+      return error;
+    }
+  }
+
+  async addDomainToCore(domainSetName: string, domain: Domain): Promise<void> {
+    try {
+      await this.control.guardedCall((client) =>
+        client.addGeoDomain(create(AddGeoDomainRequestSchema, { domainSetName, domain })),
+      );
+    } catch (error) {
+      await this.coreChangeFailed('addGeoDomain error', error);
+    }
+  }
+
+  loadVpnBlockDomains(): Promise<readonly DomainRule[]> {
+    return this.rulesFiles.loadVpnBlockDomains();
+  }
+
+  /** Appends the domain (value trimmed) unless the list holds it; then tells the running core. */
+  async addVpnBlockDomain(domain: Domain): Promise<void> {
+    const rule = ruleOfDomain(domain);
+    if (rule.value === '') return;
+    await this.rulesFiles.changeVpnBlockDomains(
+      (rules) => (rules.some((entry) => sameRule(entry, rule)) ? undefined : [...rules, rule]),
+      () => this.addBlockDomainToCore(domainOfRule(rule)),
+    );
+  }
+
+  addBlockDomainToCore(domain: Domain): Promise<void> {
+    return this.addDomainToCore(vpnBlockDomainSetName, domain);
+  }
+
+  /** Removes every entry of the domain's type and value (the file is written in any case), then tells the core. */
+  async removeVpnBlockDomain(domain: Domain): Promise<void> {
+    await this.rulesFiles.changeVpnBlockDomains(
+      (rules) =>
+        rules.filter(
+          (entry) => !sameRule(entry, { type: domain.type as DomainRule['type'], value: domain.value }),
+        ),
+      () => this.removeBlockDomainFromCore(domain),
+    );
+  }
+
+  async removeBlockDomainFromCore(domain: Domain): Promise<void> {
+    try {
+      await this.control.guardedCall((client) =>
+        client.removeGeoDomain(
+          create(RemoveGeoDomainRequestSchema, { domainSetName: vpnBlockDomainSetName, domain }),
+        ),
+      );
+    } catch (error) {
+      await this.coreChangeFailed('removeGeoDomain error', error);
+    }
+  }
+
+  /** A rule or geo change the running core refused: it is logged and shown, and the tunnel stops. */
+  private async coreChangeFailed(logMessage: string, error: unknown): Promise<void> {
+    appLogger.logError(logMessage, error);
+    this.options.messages.showSnackMessage(errorText(error));
+    await this.onDisconnectPressed();
   }
 
   dispose(): void {

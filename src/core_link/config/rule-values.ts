@@ -20,6 +20,11 @@ export function domainOfRule(rule: DomainRule): Domain {
   return makeDomain(rule.type, rule.value);
 }
 
+/** A core `Domain` as a domain rule: its match type and its value, trimmed. */
+export function ruleOfDomain(domain: Pick<Domain, 'type' | 'value'>): DomainRule {
+  return { type: domain.type as number as DomainRule['type'], value: domain.value.trim() };
+}
+
 /** An app rule as a core `AppId`; the display name stays with the app. */
 export function makeAppId(rule: Pick<AppRule, 'type' | 'value'>): AppId {
   return create(AppIdSchema, { type: rule.type as AppIdType, value: rule.value });

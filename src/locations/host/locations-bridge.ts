@@ -7,8 +7,11 @@
  */
 import { appLogger } from '../../app/host/app-logger.js';
 import { defineBridgeSources } from '../../app/host/bridge/bridge-host.js';
+import { domainOfRule } from '../../core_link/config/rule-values.js';
 import { locationsChannels } from '../common/locations-channels.js';
+import { installedAppView, type InstalledApps } from './installed-apps.js';
 import type { LocationSelectionHolder } from './location-selection-holder.js';
+import { GeoUpdateFailed, type RulesAccess } from './rules-access.js';
 
 async function shownAlready(change: Promise<void>): Promise<null> {
   try {
@@ -19,7 +22,13 @@ async function shownAlready(change: Promise<void>): Promise<null> {
   return null;
 }
 
-export function locationsBridgeSources(holder: () => LocationSelectionHolder) {
+export interface LocationsBridgeDeps {
+  readonly holder: () => LocationSelectionHolder;
+  readonly rules: () => RulesAccess;
+  readonly installedApps: () => InstalledApps;
+}
+
+export function locationsBridgeSources({ holder, rules, installedApps }: LocationsBridgeDeps) {
   return defineBridgeSources(locationsChannels, {
     holders: {
       locationSelection: () => holder().state,
@@ -32,6 +41,28 @@ export function locationsBridgeSources(holder: () => LocationSelectionHolder) {
         holder().recordRecentCountry(country);
         return null;
       },
+      loadCustomRules: async ({ mode }) => rules().loadCustomRules(mode),
+      saveCustomRules: async ({ mode, set }) => {
+        try {
+          await rules().saveCustomRules(mode, set);
+          return { pushFailed: null };
+        } catch (error) {
+          if (error instanceof GeoUpdateFailed) return { pushFailed: error.message };
+          appLogger.logError('saving the custom rules failed', error);
+          throw error;
+        }
+      },
+      loadVpnBlockDomains: async () => [...(await rules().loadVpnBlockDomains())],
+      addVpnBlockDomain: async (rule) => {
+        await rules().addVpnBlockDomain(domainOfRule(rule));
+        return null;
+      },
+      removeVpnBlockDomain: async (rule) => {
+        await rules().removeVpnBlockDomain(domainOfRule(rule));
+        return null;
+      },
+      installedApps: async ({ includeSystemApps }) =>
+        (await installedApps().installedApps({ includeSystemApps })).map(installedAppView),
     },
   });
 }

@@ -13,7 +13,9 @@ import {
   parseCustomRoutingRules,
   parseVpnBlockDomains,
   RulesFileError,
+  RulesFiles,
   vpnBlockDomainsFileName,
+  withRuleSet,
 } from './routing-rules-file.js';
 
 const rulesOf = (cn: unknown) => parseCustomRoutingRules(JSON.stringify({ cn })).get('cn');
@@ -238,5 +240,67 @@ describe('reading the files', () => {
       name: 'RulesFileError',
       problem: 'io',
     });
+  });
+});
+
+describe('RulesFiles: whole-file changes', () => {
+  let dir: string;
+  let files: RulesFiles;
+  const rulesFile = () => path.join(dir, customRoutingRulesFileName);
+  const blockFile = () => path.join(dir, vpnBlockDomainsFileName);
+  beforeEach(async () => {
+    dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'rules-'));
+    files = new RulesFiles(() => dir);
+  });
+  afterEach(async () => {
+    await fsp.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  });
+
+  it('writes the modes read from the file in mode order, a newly saved mode last, as private JSON', async () => {
+    await fsp.writeFile(
+      rulesFile(),
+      '{"gfw":{"proxyIps":[" 8.8.8.8/32 "]},"proxyAll":{"directApps":[{"type":2,"value":"/usr/bin/a"}]}}',
+    );
+    const set = { ...emptyRoutingRuleSet, directDomains: [{ type: 2 as const, value: 'example.com' }] };
+    const empty =
+      '"directDomains":[],"proxyDomains":[],"directIps":[],"proxyIps":[],"directApps":[],"proxyApps":[]';
+    const cn = `"cn":{"directDomains":[{"type":2,"value":"example.com"}],${empty.slice(19)}}`;
+    const gfw =
+      '"gfw":{"directDomains":[],"proxyDomains":[],"directIps":[],"proxyIps":["8.8.8.8/32"],"directApps":[],"proxyApps":[]}';
+    await files.changeCustomRoutingRules((store) => withRuleSet(store, 'cn', set));
+    expect(await fsp.readFile(rulesFile(), 'utf8')).toBe(
+      '{"proxyAll":{"directDomains":[],"proxyDomains":[],"directIps":[],"proxyIps":[],' +
+        `"directApps":[{"type":2,"value":"/usr/bin/a","name":null}],"proxyApps":[]},${gfw},${cn}}`,
+    );
+    await files.changeCustomRoutingRules((store) => withRuleSet(store, 'proxyAll', emptyRoutingRuleSet));
+    expect(await fsp.readFile(rulesFile(), 'utf8')).toBe(`{"proxyAll":{${empty}},${cn},${gfw}}`);
+    expect((await fsp.stat(rulesFile())).mode & 0o777).toBe(0o600);
+  });
+
+  it("two overlapping changes both start from the other one's result", async () => {
+    const add = (value: string) =>
+      files.changeVpnBlockDomains(
+        (rules) => [...rules, { type: 2, value }],
+        () => new Promise((resolve) => setTimeout(resolve, 20)),
+      );
+    await Promise.all([add('a.com'), add('b.com'), add('c.com')]);
+    expect(await fsp.readFile(blockFile(), 'utf8')).toBe(
+      '[{"type":2,"value":"a.com"},{"type":2,"value":"b.com"},{"type":2,"value":"c.com"}]',
+    );
+  });
+
+  it('a change that answers nothing writes nothing; a failed read writes nothing and frees the queue', async () => {
+    expect(await files.changeVpnBlockDomains(() => undefined)).toBe(false);
+    await expect(fsp.stat(blockFile())).rejects.toThrow();
+
+    await fsp.writeFile(rulesFile(), '[]');
+    await expect(
+      files.changeCustomRoutingRules((store) => withRuleSet(store, 'cn', emptyRoutingRuleSet)),
+    ).rejects.toBeInstanceOf(RulesFileError);
+    expect(await fsp.readFile(rulesFile(), 'utf8')).toBe('[]');
+    await fsp.writeFile(rulesFile(), '{}');
+    expect(
+      await files.changeCustomRoutingRules((store) => withRuleSet(store, 'cn', emptyRoutingRuleSet)),
+    ).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { routingModeMembers, type RoutingMode } from '../../app/common/preference-keys.js';
+import { writeFileAtomically, type WriteFileAtomically } from '../../app/host/atomic-write.js';
 import { applicationSupportDirectory } from '../../app/host/directories.js';
 import {
   appIdTypeNumbers,
@@ -15,13 +16,15 @@ import {
 } from '../../app/common/routing-rules.js';
 
 /**
- * Reader (and encoder) of the two rule files in the application support
+ * Reader and writer of the two rule files in the application support
  * directory: "custom_routing_rules.json", the per-mode custom rules, and
  * "vpn_block_domains.json", the block-VPN domains.
  *
  * A missing file reads as empty. A damaged file fails the read with a
  * `RulesFileError` that names the file, its path and what is wrong where, and
- * the file is never touched by the reader.
+ * the file is never touched by the reader. Every change reads the whole file,
+ * changes it and writes it whole (`RulesFiles.change`), one change of a file
+ * after the other.
  */
 
 export const customRoutingRulesFileName = 'custom_routing_rules.json';
@@ -283,3 +286,109 @@ export async function loadVpnBlockDomains(
 
 /** The name the configuration builder reads the block list under. */
 export const readVpnBlockDomains = loadVpnBlockDomains;
+
+// ---- writing the files -------------------------------------------------------
+
+/** Writes the whole rules store through the safe file write (private to the user). */
+export function writeCustomRoutingRules(
+  store: RoutingRulesStore,
+  directory: string = applicationSupportDirectory(),
+  write: WriteFileAtomically = writeFileAtomically,
+): Promise<void> {
+  return write(directory, customRoutingRulesFileName, encodeCustomRoutingRules(store), { mode: 0o600 });
+}
+
+/** Writes the whole block list through the safe file write (private to the user). */
+export function writeVpnBlockDomains(
+  rules: readonly DomainRule[],
+  directory: string = applicationSupportDirectory(),
+  write: WriteFileAtomically = writeFileAtomically,
+): Promise<void> {
+  return write(directory, vpnBlockDomainsFileName, encodeVpnBlockDomains(rules), { mode: 0o600 });
+}
+
+/**
+ * The two rule files of one folder, with their changes queued per file: a
+ * change (read, check, write, and what follows the write, such as telling the
+ * running core) starts only once the change queued before it on the same file
+ * has ended, so two overlapping changes never start from the same content and
+ * neither is lost. Reads for display are not queued.
+ */
+export class RulesFiles {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  constructor(
+    readonly directory: () => string = applicationSupportDirectory,
+    private readonly write: WriteFileAtomically = writeFileAtomically,
+  ) {}
+
+  loadCustomRoutingRules(): Promise<RoutingRulesStore> {
+    return loadCustomRoutingRules(this.directory());
+  }
+
+  loadCustomRuleSet(mode: RoutingMode): Promise<RoutingRuleSet> {
+    return loadCustomRuleSet(mode, this.directory());
+  }
+
+  loadVpnBlockDomains(): Promise<readonly DomainRule[]> {
+    return loadVpnBlockDomains(this.directory());
+  }
+
+  /**
+   * One queued change of the rules store: `change` gets the whole store read
+   * afresh and answers the new one, or undefined to leave the file as it is.
+   * The new store is written, then `afterWrite` runs, still in the queue.
+   * Answers whether the file was written. A failed read writes nothing.
+   */
+  changeCustomRoutingRules(
+    change: (store: RoutingRulesStore) => RoutingRulesStore | undefined,
+    afterWrite: () => Promise<void> = () => Promise.resolve(),
+  ): Promise<boolean> {
+    return this.queued(customRoutingRulesFileName, async () => {
+      const next = change(await this.loadCustomRoutingRules());
+      if (next === undefined) return false;
+      await writeCustomRoutingRules(next, this.directory(), this.write);
+      await afterWrite();
+      return true;
+    });
+  }
+
+  /** One queued change of the block list, as `changeCustomRoutingRules`. */
+  changeVpnBlockDomains(
+    change: (rules: readonly DomainRule[]) => readonly DomainRule[] | undefined,
+    afterWrite: () => Promise<void> = () => Promise.resolve(),
+  ): Promise<boolean> {
+    return this.queued(vpnBlockDomainsFileName, async () => {
+      const next = change(await this.loadVpnBlockDomains());
+      if (next === undefined) return false;
+      await writeVpnBlockDomains(next, this.directory(), this.write);
+      await afterWrite();
+      return true;
+    });
+  }
+
+  private queued<T>(fileName: string, work: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(fileName) ?? Promise.resolve();
+    const run = previous.then(work);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tails.set(fileName, tail);
+    void tail.then(() => {
+      if (this.tails.get(fileName) === tail) this.tails.delete(fileName);
+    });
+    return run;
+  }
+}
+
+/** A copy of the store with `set` under `mode`: an existing mode keeps its place, a new one goes last. */
+export function withRuleSet(
+  store: RoutingRulesStore,
+  mode: RoutingMode,
+  set: RoutingRuleSet,
+): RoutingRulesStore {
+  const next = new Map(store);
+  next.set(mode, set);
+  return next;
+}

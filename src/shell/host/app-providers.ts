@@ -22,7 +22,11 @@ import type { CoreGrpcClient } from '../../core_link/core-grpc-client.js';
 import type { CoreRelayHttpClient } from '../../core_link/core-relay-http-client.js';
 import type { TunnelPlugin } from '../../core_link/platform/tunnel-plugin.js';
 import type { HandlerTestStore } from '../../locations/host/handler-test-store.js';
+import { DesktopEntryApps } from '../../locations/host/desktop-entry-apps.js';
+import { FixtureInstalledApps } from '../../locations/host/fixture-installed-apps.js';
+import type { InstalledApps } from '../../locations/host/installed-apps.js';
 import { LocationSelectionHolder } from '../../locations/host/location-selection-holder.js';
+import { RulesFiles } from '../../locations/host/routing-rules-file.js';
 import { ServerManager, type ServerManagerOptions } from '../../locations/host/server-manager.js';
 import { writeStaticGeo } from '../../locations/host/static-geo.js';
 import { serverManagerBackendOf } from './server-manager-backend.js';
@@ -39,6 +43,7 @@ export interface AppProviders {
   LocationSelectionHolder: LocationSelectionHolder;
   ConnectionTimerHolder: ConnectionTimerHolder;
   InboundModeNotifier: InboundModeNotifier;
+  InstalledApps: InstalledApps;
 }
 
 /** What the rows' callbacks build from: the values start-up made before the list. */
@@ -106,6 +111,7 @@ export function appProviderList(inputs: AppProviderInputs): ProviderList<AppProv
             }),
           writeStaticGeo: () => writeStaticGeo(),
           controlSocketPath: () => controlSocketPath(inputs.supportDirectory),
+          rulesFiles: new RulesFiles(() => inputs.supportDirectory),
           messages: inputs.messages,
           language: inputs.language,
         }),
@@ -144,6 +150,14 @@ export function appProviderList(inputs: AppProviderInputs): ProviderList<AppProv
       type: 'InboundModeNotifier',
       kind: 'lazy',
       create: (lookup) => new InboundModeNotifier(preferences, lookup.get('VpnController')),
+    },
+    {
+      type: 'InstalledApps',
+      kind: 'lazy',
+      create: () =>
+        settings.installedAppsFixture === undefined
+          ? new DesktopEntryApps()
+          : new FixtureInstalledApps(settings.installedAppsFixture),
     },
   ]);
 }

@@ -51,7 +51,11 @@ export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<B
     inputs.notices,
   );
   const account = accountBridgeSources(providers.get('AuthServiceBase'), { settings, env: inputs.env });
-  const locations = locationsBridgeSources(() => providers.get('LocationSelectionHolder'));
+  const locations = locationsBridgeSources({
+    holder: () => providers.get('LocationSelectionHolder'),
+    rules: () => providers.get('VpnController'),
+    installedApps: () => providers.get('InstalledApps'),
+  });
   const connection = connectionBridgeSources({
     vpnController: () => providers.get('VpnController'),
     timerHolder: () => providers.get('ConnectionTimerHolder'),

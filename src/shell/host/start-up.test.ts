@@ -212,6 +212,7 @@ describe('start-up', () => {
       'LocationSelectionHolder',
       'ConnectionTimerHolder',
       'InboundModeNotifier',
+      'InstalledApps',
     ]);
     expect(running.providers.isCreated('InboundModeNotifier')).toBe(false);
     expect(running.providers.get('InboundModeNotifier').inboundMode).toBe('tun');
