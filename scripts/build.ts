@@ -54,6 +54,17 @@ const nodeBuildOptions = {
   },
 } satisfies esbuild.BuildOptions;
 
+/** The host's bundle as the open-source notice's list reads it: its inputs only, nothing written. */
+export function hostBundleOptions(): esbuild.BuildOptions {
+  return {
+    ...nodeBuildOptions,
+    sourcemap: false,
+    absWorkingDir: repoRoot,
+    entryPoints: [nodeEntries.host],
+    outdir: join(repoRoot, 'dist/oss-scan'),
+  };
+}
+
 const sha256 = (data: string | Buffer): string => createHash('sha256').update(data).digest('hex');
 
 async function hashFile(path: string): Promise<string> {
@@ -292,7 +303,13 @@ export async function ensureNodeBuilt(): Promise<boolean> {
 /** The mode the UI is always built in, whatever NODE_ENV the caller runs under. */
 const uiMode = 'production';
 
-const uiConfigFiles = ['vite.config.ts', 'package-lock.json', 'tsconfig.base.json', 'tsconfig.ui.json'];
+const uiConfigFiles = [
+  'vite.config.ts',
+  'scripts/oss-licences.ts',
+  'package-lock.json',
+  'tsconfig.base.json',
+  'tsconfig.ui.json',
+];
 
 /** The files the UI build reads from the repository: everything in src/ that the browser may import, and its configuration. */
 async function uiInputFiles(): Promise<string[]> {

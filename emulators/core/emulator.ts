@@ -35,6 +35,16 @@ export interface TrafficScript {
   readonly downPerSecond?: number;
 }
 
+/** How the configuration lets traffic in: a tun device, or else the system proxy; null when it does not parse. */
+function inboundOf(bytes: unknown): 'tun' | 'systemProxy' | null {
+  if (!(bytes instanceof Uint8Array)) return null;
+  try {
+    return fromBinary(TavioConfigSchema, bytes).vesk?.tun ? 'tun' : 'systemProxy';
+  } catch {
+    return null;
+  }
+}
+
 export interface CoreEmulatorState {
   readonly status: number;
   readonly prepareAnswer: boolean;
@@ -191,6 +201,7 @@ export class CoreEmulator {
     this.desk.record('host', 'start', {
       configBytes: bytes instanceof Uint8Array ? bytes.length : null,
       options: options ?? null,
+      inbound: inboundOf(bytes),
     });
     if (this.tunnel || this.starting)
       return hostReply.error('already-running', 'the tunnel is already running');

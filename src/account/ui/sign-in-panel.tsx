@@ -1,4 +1,5 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { httpUrl } from '../../app/ui/external-link.js';
 import EmailIcon from '@mui/icons-material/Email';
 import GoogleIcon from '@mui/icons-material/Google';
 import {
@@ -52,7 +53,7 @@ export function TermsLine(props: { termsUrl: string; privacyUrl: string }): Reac
           // A legal page opens in the browser, outside the app.
           <Link
             key={index}
-            href={part.page === 'terms' ? props.termsUrl : props.privacyUrl}
+            href={httpUrl(part.page === 'terms' ? props.termsUrl : props.privacyUrl)}
             target="_blank"
             rel="noopener noreferrer"
           >

@@ -26,6 +26,8 @@ export type UiWritablePreference = z.infer<typeof uiWritablePreference>;
 
 export const appInfoState = z.object({
   version: z.string(),
+  /** The package's build number, shown beside the version. */
+  buildNumber: z.string(),
   localDevelopmentBuild: z.boolean(),
   updaterEnabled: z.boolean(),
   /** The host's locale from its environment, e.g. "zh_CN"; the UI prefers the browser's. */

@@ -116,6 +116,7 @@ describe('installErrorHooks', () => {
         updaterEnabled: true,
         hostLocale: null,
         crashReportDsn: null,
+        buildNumber: '0',
       },
       {} as never,
     );

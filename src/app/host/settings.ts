@@ -100,6 +100,8 @@ export interface AppSettings {
    * path; unset means the desktop entries).
    */
   installedAppsFixture: string | undefined;
+  /** The app's page in the app store, opened by "Rate TavioVPN" (TAVIO_STORE_PAGE_URL). */
+  storePageUrl: string;
 }
 
 /** The endpoint and key set that `localDevelopmentBuild` chooses between. */
@@ -148,6 +150,7 @@ const otherDefaults = {
   supportEmail: 'support@taviovpn.invalid',
   xAccountUrl: 'https://x.taviovpn.invalid',
   telegramGroupUrl: 'https://telegram.taviovpn.invalid',
+  storePageUrl: 'https://store.taviovpn.invalid/apps/taviovpn',
 };
 
 type Env = Record<string, string | undefined>;
@@ -257,5 +260,6 @@ export function loadSettings(env: Env = process.env): AppSettings {
     telegramGroupUrl: readUrl(env, 'TAVIO_TELEGRAM_URL', otherDefaults.telegramGroupUrl),
 
     installedAppsFixture: readText(env, 'TAVIO_INSTALLED_APPS_FIXTURE', '') || undefined,
+    storePageUrl: readUrl(env, 'TAVIO_STORE_PAGE_URL', otherDefaults.storePageUrl),
   };
 }

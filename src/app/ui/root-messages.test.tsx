@@ -62,7 +62,9 @@ describe('showSnackMessage', () => {
         </Dialog>
       </>,
     );
-    act(() => showSnackMessage('Token has expired or is invalid'));
+    act(() => {
+      showSnackMessage('Token has expired or is invalid');
+    });
     expect(screen.getByRole('alert').textContent).toBe('Token has expired or is invalid');
   });
 });

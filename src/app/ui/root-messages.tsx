@@ -19,20 +19,33 @@ interface RootDialog {
   readonly text: string;
 }
 
+/** How a message bar shows: its time on screen and whether it reports an error (in the theme's error colour). */
+export interface SnackOptions {
+  readonly durationMs?: number;
+  readonly error?: boolean;
+}
+
+interface Snack extends SnackOptions {
+  readonly id: number;
+  readonly text: string;
+}
+
 interface Messenger {
-  showSnack(text: string): void;
+  showSnack(text: string, options: SnackOptions): void;
   showDialog(text: string, title: string | undefined): void;
 }
 
 let mountedMessenger: Messenger | undefined;
 
 /**
- * Shows a text in the app-wide message bar for 4 seconds. Does nothing when
- * the text is none or no message bar is mounted (before the root view is up).
+ * Shows a text in the app-wide message bar, for 4 seconds unless the options
+ * say otherwise. Does nothing when the text is none or no message bar is
+ * mounted (before the root view is up); answers whether it was shown.
  */
-export function showSnackMessage(text: string | null | undefined): void {
-  if (text === null || text === undefined) return;
-  mountedMessenger?.showSnack(text);
+export function showSnackMessage(text: string | null | undefined, options: SnackOptions = {}): boolean {
+  if (text === null || text === undefined || mountedMessenger === undefined) return false;
+  mountedMessenger.showSnack(text, options);
+  return true;
 }
 
 /**
@@ -50,14 +63,14 @@ export function showRootMessageDialog(text: string | null | undefined, title?: s
  * message bars queue and show one at a time, dialogs stack.
  */
 export function RootMessenger(): ReactNode {
-  const [snacks, setSnacks] = useState<readonly { id: number; text: string }[]>([]);
+  const [snacks, setSnacks] = useState<readonly Snack[]>([]);
   const [dialogs, setDialogs] = useState<readonly RootDialog[]>([]);
   const [snackOpen, setSnackOpen] = useState(true);
 
   useEffect(() => {
     let nextId = 1;
     const messenger: Messenger = {
-      showSnack: (text) => setSnacks((queue) => [...queue, { id: nextId++, text }]),
+      showSnack: (text, options) => setSnacks((queue) => [...queue, { ...options, id: nextId++, text }]),
       showDialog: (text, title) => setDialogs((stack) => [...stack, { id: nextId++, title, text }]),
     };
     mountedMessenger = messenger;
@@ -78,7 +91,7 @@ export function RootMessenger(): ReactNode {
             key={current.id}
             open={snackOpen}
             message={current.text}
-            autoHideDuration={snackMessageDurationMs}
+            autoHideDuration={current.durationMs ?? snackMessageDurationMs}
             disableWindowBlurListener
             anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
             onClose={(_event, reason) => {
@@ -86,6 +99,9 @@ export function RootMessenger(): ReactNode {
               if (reason !== 'clickaway') setSnackOpen(false);
             }}
             slotProps={{
+              ...(current.error
+                ? { content: { sx: { bgcolor: 'error.main', color: 'error.contrastText' } } }
+                : {}),
               transition: {
                 onExited: () => {
                   setSnacks((queue) => queue.slice(1));

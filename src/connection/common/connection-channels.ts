@@ -4,6 +4,17 @@ import { connectDialogKinds } from './connect-failure.js';
 import { connectionTimerStateSchema, trafficIncreaseSchema } from './connection-state.js';
 import { connectionStatusSchema } from '../../app/common/connection-status.js';
 
+export const settingsLinksSchema = z.object({
+  websiteUrl: z.string(),
+  /** The app's page in the store, opened by "Rate TavioVPN". */
+  storePageUrl: z.string(),
+  sourceCodeUrl: z.string(),
+  supportEmail: z.string(),
+  xAccountUrl: z.string(),
+  telegramGroupUrl: z.string(),
+});
+export type SettingsLinks = z.infer<typeof settingsLinksSchema>;
+
 /** The connection's channels: its holders, the connect control and the home screen. */
 export const connectionChannels = defineChannels({
   holders: {
@@ -15,6 +26,10 @@ export const connectionChannels = defineChannels({
     connectionTimer: connectionTimerStateSchema,
     /** The product website, for the tutorial links of the home dialogs. */
     productWebsite: z.object({ url: z.string() }),
+    /** The addresses the settings screens open or show (build settings). */
+    settingsLinks: settingsLinksSchema,
+    /** How traffic enters the core: `tun` or `systemProxy`. */
+    inboundMode: z.enum(['tun', 'systemProxy']),
   },
   actions: {
     /** The connect control's connect action; failures are shown by the host. */
@@ -25,6 +40,14 @@ export const connectionChannels = defineChannels({
      * The profile loader's fetch. Answers whether it ended in an error and
      * the error's text; the account itself arrives through the account holder.
      */
+    /**
+     * The General page's inbound-mode row: stores the mode and restarts a
+     * connected tunnel once. Answers whether the tunnel was restarted.
+     */
+    setInboundMode: {
+      args: z.object({ mode: z.enum(['tun', 'systemProxy']) }),
+      result: z.object({ restarted: z.boolean() }),
+    },
     fetchProfile: {
       args: z.null(),
       result: z.object({ failed: z.boolean(), error: z.string() }),

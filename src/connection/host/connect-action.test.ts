@@ -226,6 +226,15 @@ describe('bridge sources', () => {
       connectAction: () => action,
       accountNotifier: { fetchProfile },
       websiteUrl: 'https://taviovpn.example',
+      settingsLinks: {
+        websiteUrl: 'https://taviovpn.example',
+        storePageUrl: '',
+        sourceCodeUrl: '',
+        supportEmail: '',
+        xAccountUrl: '',
+        telegramGroupUrl: '',
+      },
+      inboundModeNotifier: notCreated,
     });
     expect(await sources.actions.fetchProfile(null)).toEqual({ failed: true, error: 'Error: HTTP 500' });
     expect(await sources.actions.fetchProfile(null)).toEqual({ failed: false, error: '' });

@@ -12,9 +12,10 @@ import { runInBackground } from '../../app/host/background.js';
 import { defineBridgeSources } from '../../app/host/bridge/bridge-host.js';
 import type { AccountNotifier } from '../../account/host/account-notifier.js';
 import { failureTextForm } from '../common/connect-failure.js';
-import { connectionChannels } from '../common/connection-channels.js';
+import { connectionChannels, type SettingsLinks } from '../common/connection-channels.js';
 import type { ConnectAction } from './connect-action.js';
 import type { ConnectionTimerHolder } from './connection-timer-holder.js';
+import type { InboundModeNotifier } from './inbound-mode-notifier.js';
 import type { VpnController } from './vpn-controller.js';
 
 export interface ConnectionBridgeDeps {
@@ -24,6 +25,9 @@ export interface ConnectionBridgeDeps {
   readonly accountNotifier: Pick<AccountNotifier, 'fetchProfile'>;
   /** The product website's address (settings `websiteUrl`). */
   readonly websiteUrl: string;
+  /** The addresses of the settings screens. */
+  readonly settingsLinks: SettingsLinks;
+  readonly inboundModeNotifier: () => Pick<InboundModeNotifier, 'state' | 'chooseInboundMode'>;
 }
 
 export function connectionBridgeSources(deps: ConnectionBridgeDeps) {
@@ -38,6 +42,8 @@ export function connectionBridgeSources(deps: ConnectionBridgeDeps) {
       traffic: () => deps.vpnController().traffic,
       connectionTimer: () => deps.timerHolder().state,
       productWebsite: new LatestValue({ url: deps.websiteUrl }),
+      settingsLinks: new LatestValue(deps.settingsLinks),
+      inboundMode: () => deps.inboundModeNotifier().state,
     },
     actions: {
       connect: () =>
@@ -50,6 +56,9 @@ export function connectionBridgeSources(deps: ConnectionBridgeDeps) {
           .connectAction()
           .onDisconnectPressed()
           .then(() => null),
+      setInboundMode: async ({ mode }) => ({
+        restarted: await deps.inboundModeNotifier().chooseInboundMode(mode),
+      }),
       fetchProfile: async () => {
         try {
           await deps.accountNotifier.fetchProfile();

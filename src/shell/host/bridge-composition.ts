@@ -26,6 +26,7 @@ export interface BridgeCompositionInputs {
   readonly settings: AppSettings;
   readonly env: NodeJS.ProcessEnv;
   readonly appVersion: string;
+  readonly buildNumber: string;
   readonly environmentLocale: string | null;
   readonly uiLanguage: UiLanguageHolder;
   readonly messages: UiMessages;
@@ -42,6 +43,7 @@ export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<B
     preferences,
     {
       version: inputs.appVersion,
+      buildNumber: inputs.buildNumber,
       localDevelopmentBuild: settings.localDevelopmentBuild,
       updaterEnabled: settings.updaterEnabled,
       hostLocale: inputs.environmentLocale,
@@ -71,6 +73,15 @@ export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<B
       })),
     accountNotifier: providers.get('AccountNotifier'),
     websiteUrl: settings.websiteUrl,
+    settingsLinks: {
+      websiteUrl: settings.websiteUrl,
+      storePageUrl: settings.storePageUrl,
+      sourceCodeUrl: settings.sourceCodeUrl,
+      supportEmail: settings.supportEmail,
+      xAccountUrl: settings.xAccountUrl,
+      telegramGroupUrl: settings.telegramGroupUrl,
+    },
+    inboundModeNotifier: () => providers.get('InboundModeNotifier'),
   });
 
   const sources: BridgeSources<BridgeSchema> = {

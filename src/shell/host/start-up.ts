@@ -295,6 +295,7 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     settings,
     env: platform.env,
     appVersion: packageInfo.version,
+    buildNumber: packageInfo.buildNumber,
     environmentLocale,
     uiLanguage,
     messages,

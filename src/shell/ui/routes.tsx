@@ -88,15 +88,35 @@ export function appRoutes(reportError: UiErrorReporter): RouteObject[] {
         },
         { path: routePaths.signIn, element: <SignInPage /> },
         {
+          path: routePaths.setting,
+          lazy: async () => ({
+            Component: (await import('../../connection/ui/settings/settings-page.js')).SettingsPage,
+          }),
+        },
+        {
+          path: routePaths.settingGeneral,
+          lazy: async () => ({
+            Component: (await import('../../connection/ui/settings/general-page.js')).GeneralPage,
+          }),
+        },
+        {
+          path: routePaths.settingContactUs,
+          lazy: async () => ({
+            Component: (await import('../../connection/ui/settings/contact-us-page.js')).ContactUsPage,
+          }),
+        },
+        {
+          path: routePaths.settingOpenSourceSoftwareNotice,
+          lazy: async () => ({
+            Component: (await import('../../connection/ui/settings/open-source-notice-page.js'))
+              .OpenSourceNoticePage,
+          }),
+        },
+        {
           path: '*',
-          lazy: async () => {
-            const { RouteTitlePage } = await import('../../app/ui/pages/route-title-page.js');
-            return {
-              Component: () => (
-                <RouteTitlePage zh="页面不存在" ru="Страница не найдена" en="Page not found" />
-              ),
-            };
-          },
+          lazy: async () => ({
+            Component: (await import('../../app/ui/pages/not-found-page.js')).NotFoundPage,
+          }),
         },
       ],
     },

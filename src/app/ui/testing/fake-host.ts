@@ -45,6 +45,7 @@ export const seenUiPreferences: UiPreferencesState = Object.freeze({
 
 export const testAppInfo = Object.freeze({
   version: '1.0.0',
+  buildNumber: '0',
   localDevelopmentBuild: false,
   updaterEnabled: false,
   hostLocale: null,

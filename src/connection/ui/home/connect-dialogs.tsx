@@ -3,7 +3,7 @@ import { useCallback, useId, useState, type ReactNode } from 'react';
 import { connectionBridge } from '../connection-bridge-hooks.js';
 import { useLocalText, useUiLanguage } from '../../../app/ui/localization.js';
 import { serviceNotInstalledText, type ConnectDialogKind } from '../../common/connect-failure.js';
-import { openWebsitePage } from './website-link.js';
+import { openWebsitePage } from '../../../app/ui/external-link.js';
 
 const { useHolder, useUiCommand } = connectionBridge;
 

@@ -13,7 +13,7 @@ import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 
 import { connectionBridge } from '../connection-bridge-hooks.js';
 import { useLocalText } from '../../../app/ui/localization.js';
 import { useSetPreference, useUiPreferences } from '../../../app/ui/preferences.js';
-import { openWebsitePage } from './website-link.js';
+import { openWebsitePage } from '../../../app/ui/external-link.js';
 
 const { useHolder } = connectionBridge;
 

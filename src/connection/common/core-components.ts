@@ -1,0 +1,26 @@
+/** The core's open-source components, in the notice's order: each title with the path of its licence asset. */
+export const coreComponents: ReadonlyArray<{ readonly title: string; readonly asset: string }> = [
+  { title: 'v2ray-core', asset: 'assets/oss/v2ray' },
+  { title: 'bloom', asset: 'assets/oss/bloom' },
+  { title: 'hysteria', asset: 'assets/oss/hys' },
+  { title: 'Xray-core', asset: 'assets/oss/xray' },
+  { title: 'miekg/dns', asset: 'assets/oss/miek' },
+  { title: 'protobuf', asset: 'assets/oss/protobuf' },
+  { title: 'cuckoofilter', asset: 'assets/oss/cuckoofilter' },
+  { title: 'tailscale', asset: 'assets/oss/tailscale' },
+  { title: 'websocket', asset: 'assets/oss/websocket' },
+  { title: 'utls', asset: 'assets/oss/utls' },
+  { title: 'gopacket', asset: 'assets/oss/gopacket' },
+  { title: 'sqlite', asset: 'assets/oss/sqlite' },
+  { title: 'gorm', asset: 'assets/oss/gorm' },
+  { title: 'quic-go', asset: 'assets/oss/quic-go' },
+  { title: 'zerolog', asset: 'assets/oss/zerolog' },
+  { title: 'wireguard', asset: 'assets/oss/wireguard' },
+  { title: 'blake', asset: 'assets/oss/blake3' },
+  { title: 'gvisor', asset: 'assets/oss/gvisor' },
+  { title: 'reality', asset: 'assets/oss/reality' },
+  { title: 'gopsutil', asset: 'assets/oss/gopsutil' },
+  // The core is written in Go: the language runtime's own licence.
+  { title: 'Go', asset: 'assets/oss/go' },
+  { title: 'go-proxyproto', asset: 'assets/oss/go-proxyproto' },
+];
