@@ -20,6 +20,8 @@
  * - "/geo": the download host of the two simplified geo files the app's geo
  *   refresh fetches ("GET /geo/simplified_geoip.dat",
  *   "GET /geo/simplified_geosite.dat"), without key or token.
+ * - "/rest/v1" and "/storage/v1": the support chat's tables, remote
+ *   procedures and image bucket (`support-routes.ts`).
  * - "/__control": mailbox, failure and delay injection, reset; for tests and
  *   launchers in other processes, guarded by a per-run control token.
  *
@@ -67,6 +69,7 @@ import { GEO_PREFIX, GEOIP_FILE_NAME, GEOSITE_FILE_NAME, geoRoutes, loadGeoFiles
 import { googleIdpRoutes } from './google-idp-routes.js';
 import { API_VERSION_HEADERS, HttpError, jsonObject, readBody, send, type RouteTable } from './http-util.js';
 import { StateFile } from './state-file.js';
+import { isStorageUpload, MAX_OBJECT_BYTES, supportRoutes } from './support-routes.js';
 
 export type { MailboxMessage };
 
@@ -235,13 +238,22 @@ export async function startBackendEmulator(options: BackendEmulatorOptions = {})
     ...apiRoutes(state),
     ...googleIdpRoutes(state),
     ...geoRoutes(await loadGeoFiles()),
+    ...supportRoutes(state),
   };
+  // Routes whose key ends in "/*" take every path below it, and count and fail under that key.
+  const prefixRoutes = Object.keys(routes)
+    .filter((key) => key.endsWith('/*'))
+    .map((key) => ({ key, prefix: key.slice(0, -1) }));
 
   // The server
 
   function routeKey(method: string, url: URL): string {
     const path = url.pathname.replace(/\/+$/, '') || '/';
     const key = `${method} ${path}`;
+    const prefixed = prefixRoutes.find(
+      (route) => key.startsWith(route.prefix) && key.length > route.prefix.length,
+    );
+    if (prefixed) return prefixed.key;
     if (key === 'POST /auth/v1/token') return `${key}?grant_type=${url.searchParams.get('grant_type') ?? ''}`;
     return key;
   }
@@ -249,7 +261,7 @@ export async function startBackendEmulator(options: BackendEmulatorOptions = {})
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', state.baseUrl);
     const method = req.method ?? 'GET';
-    const raw = await readBody(req);
+    const raw = await readBody(req, isStorageUpload(url) ? MAX_OBJECT_BYTES : undefined);
     if (url.pathname.startsWith(`${CONTROL_PREFIX}/`)) {
       handleControl(req, res, url, raw);
       return;
@@ -276,7 +288,7 @@ export async function startBackendEmulator(options: BackendEmulatorOptions = {})
       return;
     }
     if (route.key) checkPublishableKey(state, req, url);
-    route.handler(req, res, url, () => jsonObject(raw));
+    route.handler(req, res, url, () => jsonObject(raw), raw);
   }
 
   // A route that fails may have changed state first (a reused refresh token ends its session).

@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { AuthStore } from './auth-store.js';
 import type { PersistedState, PersistedStateFields } from './state-file.js';
+import { SupportStore } from './support-store.js';
 
 /** The settings of one run, fixed when it starts. */
 export interface BackendSettings {
@@ -40,6 +41,8 @@ export interface GoogleSignInState {
 export interface BackendState {
   readonly settings: BackendSettings;
   readonly store: AuthStore;
+  /** The support chat's tables, device tokens and stored images. */
+  readonly support: SupportStore;
   readonly google: GoogleSignInState;
   accessTokenLifetime: number;
   fetchFailure: string | undefined;
@@ -54,6 +57,7 @@ export function createBackendState(settings: BackendSettings): BackendState {
   return {
     settings,
     store: new AuthStore(settings.now),
+    support: new SupportStore(settings.now),
     google: {
       account: settings.defaultGoogleAccount,
       signedIn: new Set<string>(),
@@ -74,6 +78,7 @@ export function createBackendState(settings: BackendSettings): BackendState {
  */
 export function restoreState(state: BackendState, saved: PersistedState): void {
   state.store.restore(saved.auth);
+  if (saved.support) state.support.restore(saved.support);
   const { google } = state;
   if (saved.google.account !== google.account) return;
   for (const clientId of saved.google.signedIn) google.signedIn.add(clientId);
@@ -102,6 +107,7 @@ export function persistedFields(
       granted: Object.fromEntries([...google.granted].map(([clientId, scopes]) => [clientId, [...scopes]])),
     },
     auth: state.store.snapshot(),
+    support: state.support.snapshot(),
   };
 }
 

@@ -9,6 +9,7 @@ import { accessToken } from './auth-wire.js';
 import type { BackendState, InjectedFailure } from './backend-state.js';
 import { issueGoogleIdToken } from './google-idp-routes.js';
 import { HttpError, jsonObject, send } from './http-util.js';
+import { postSupportReply } from './support-routes.js';
 
 export const CONTROL_PREFIX = '/__control';
 
@@ -53,6 +54,12 @@ export function createControl(state: BackendState): BackendEmulatorControl {
     cancelNextGoogleSignIn() {
       google.cancelNext = true;
     },
+    postSupportReply(email, content) {
+      return postSupportReply(state, requireUserId(state, email), content).id;
+    },
+    deleteSupportConversation(email) {
+      return state.support.deleteConversation(requireUserId(state, email));
+    },
     requestCount(route) {
       return state.counts.get(route) ?? 0;
     },
@@ -67,6 +74,12 @@ export function createControl(state: BackendState): BackendEmulatorControl {
     },
   };
   return control;
+}
+
+function requireUserId(state: BackendState, email: string): string {
+  const user = state.store.userByEmail(email);
+  if (!user) throw new HttpError(404, { message: `no user ${email}` });
+  return user.id;
 }
 
 export function createMailbox(state: BackendState): BackendMailbox {
@@ -148,6 +161,20 @@ export function controlHandler(
         send(res, 204, undefined);
         return;
       }
+      case 'POST /support/replies': {
+        const given = body();
+        if (typeof given.email !== 'string' || typeof given.content !== 'string') {
+          throw new HttpError(400, { message: 'email and content required' });
+        }
+        send(res, 200, { id: control.postSupportReply(given.email, given.content) });
+        return;
+      }
+      case 'POST /support/conversation-deletions': {
+        const given = body();
+        if (typeof given.email !== 'string') throw new HttpError(400, { message: 'email required' });
+        send(res, 200, { deleted: control.deleteSupportConversation(given.email) });
+        return;
+      }
       case 'POST /reset':
         control.reset();
         send(res, 204, undefined);
@@ -180,6 +207,13 @@ export interface BackendEmulatorControl {
   cancelNextGoogleSignIn(): void;
   /** An access token signed with the real secret; for expiry tests give a negative lifetime. */
   issueAccessToken(email: string, lifetimeSeconds: number): string;
+  /**
+   * Posts a support reply into the user's live conversation (a 404 when they
+   * have none); returns the message id.
+   */
+  postSupportReply(email: string, content: string): number;
+  /** Soft-deletes the user's live conversation; false when there was none. */
+  deleteSupportConversation(email: string): boolean;
   /** How many requests a route has served (injected ones included). */
   requestCount(route: string): number;
   /**

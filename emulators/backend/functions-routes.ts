@@ -61,6 +61,7 @@ export function functionsRoutes(state: BackendState): RouteTable {
         const caller = functionCaller(state, req);
         requireOwnData(caller, body.user_id);
         state.store.deleteUser(caller.user.id);
+        state.support.deleteUser(caller.user.id);
         state.settings.log(`[backend] account deleted: ${caller.user.email}`);
         return { success: true };
       }),

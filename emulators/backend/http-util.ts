@@ -23,13 +23,13 @@ export function authError(
   return new HttpError(status, { code, error_code: code, msg, ...extra });
 }
 
-export async function readBody(req: IncomingMessage): Promise<Buffer> {
+export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     const buffer = chunk as Buffer;
     size += buffer.length;
-    if (size > MAX_BODY_BYTES) throw new HttpError(413, { message: 'Request body too large' });
+    if (size > limit) throw new HttpError(413, { message: 'Request body too large' });
     chunks.push(buffer);
   }
   return Buffer.concat(chunks);
@@ -87,12 +87,13 @@ export const API_VERSION_HEADERS: Readonly<Record<string, string>> = {
   'X-Supabase-Api-Version': '2024-01-01',
 };
 
-/** A route's handler; `body` parses the request body as a JSON object when called. */
+/** A route's handler; `body` parses the request body as a JSON object when called; `raw` is its bytes. */
 export type Handler = (
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
   body: () => Record<string, unknown>,
+  raw: Buffer,
 ) => void;
 
 /** A route: its handler, and whether it needs the publishable key. */

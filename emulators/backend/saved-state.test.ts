@@ -119,6 +119,48 @@ describe('a restart on the same state folder', () => {
     ).toBeTruthy();
   });
 
+  it('keeps the support chat: conversations, messages (their ids go on) and images', async () => {
+    const first = await start();
+    first.control.createUser('chat@example.com', 'chat-password');
+    const session = await passwordSignIn(first, 'chat@example.com', 'chat-password');
+    const created = await call(first, '/rest/v1/rpc/get_or_create_support_conversation', {
+      token: session.access,
+      body: { p_device_platform: 'android', p_device_version: '1.0.0', p_device_is_store_version: false },
+    });
+    expect(created.status).toBe(200);
+    const firstReply = first.control.postSupportReply('chat@example.com', 'before the restart');
+    const userId = first.control.userId('chat@example.com')!;
+    const upload = await fetch(`${first.url}/storage/v1/object/support-chat/${userId}/c/1_1x1.png`, {
+      method: 'POST',
+      headers: {
+        apikey: first.publishableKey,
+        Authorization: `Bearer ${session.access}`,
+        'content-type': 'image/png',
+      },
+      body: new Uint8Array([1, 2, 3]),
+      dispatcher: pools.get(first) as Dispatcher,
+    } as RequestInit);
+    expect(upload.status).toBe(200);
+    await stop(first);
+
+    const second = await start();
+    expect(second.control.postSupportReply('chat@example.com', 'after it')).toBe(firstReply + 1);
+    const rows = await fetch(`${second.url}/rest/v1/support_messages?select=content`, {
+      headers: { apikey: second.publishableKey, Authorization: `Bearer ${session.access}` },
+      dispatcher: pools.get(second) as Dispatcher,
+    } as RequestInit);
+    expect(await rows.json()).toEqual([{ content: 'before the restart' }, { content: 'after it' }]);
+    const signed = await call(second, `/storage/v1/object/sign/support-chat/${userId}/c/1_1x1.png`, {
+      token: session.access,
+      body: { expiresIn: 60 },
+    });
+    expect(signed.status).toBe(200);
+    const download = await fetch(`${second.url}/storage/v1${String(signed.json.signedURL)}`, {
+      dispatcher: pools.get(second) as Dispatcher,
+    } as RequestInit);
+    expect(new Uint8Array(await download.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
   it('ends sessions for good: a signed-out token and a deleted account stay refused', async () => {
     const first = await start();
     first.control.createUser('gone@example.com', 'gone-password');

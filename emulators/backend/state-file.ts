@@ -11,6 +11,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { z } from 'zod';
 import type { AuthSnapshot } from './auth-store.js';
+import { supportSnapshotSchema, type SupportSnapshot } from './support-store.js';
 
 export const STATE_FILE_NAME = 'backend-state.json';
 const STATE_VERSION = 1;
@@ -106,6 +107,8 @@ const stateSchema = z.object({
     granted: z.record(z.string(), z.array(z.string())),
   }),
   auth: authSchema,
+  /** Absent in the files of emulators that had no support chat yet. */
+  support: supportSnapshotSchema.optional(),
 });
 
 export interface PersistedState {
@@ -124,6 +127,7 @@ export interface PersistedState {
     readonly granted: Readonly<Record<string, readonly string[]>>;
   };
   readonly auth: AuthSnapshot;
+  readonly support: SupportSnapshot | undefined;
 }
 
 export type PersistedStateFields = Omit<PersistedState, 'version'>;
@@ -134,6 +138,7 @@ function fromParsed(parsed: z.infer<typeof stateSchema>): PersistedState {
   return {
     ...parsed,
     demoAccount: parsed.demoAccount,
+    support: parsed.support,
     google: { ...parsed.google, account: parsed.google.account },
     auth: {
       ...auth,

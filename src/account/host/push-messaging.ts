@@ -1,8 +1,10 @@
 import { appLogger } from '../../app/host/app-logger.js';
+import type { LocalNotifications } from './local-notifications.js';
 
 /**
- * Push messaging and local notifications of the platform. The desktop build
- * has no push service; its port says so, and start-up logs it and goes on.
+ * Push messaging of the platform. The desktop build has no push service; its
+ * port says so, and start-up logs it and goes on. Local notifications have a
+ * port of their own (`LocalNotifications`).
  */
 export interface PushPlatform {
   /** Whether this platform can deliver push messages at all. */
@@ -11,9 +13,10 @@ export interface PushPlatform {
   initialize(): Promise<void>;
   /** Asks the user for notification permission; resolves with the platform's answer. */
   requestPermission(): Promise<'granted' | 'denied' | 'unavailable'>;
-  /** Sets up local notifications and the named notification channel. */
-  initializeLocalNotifications(channelId: string, channelName: string): Promise<void>;
 }
+
+/** The small icon of the app's notifications. */
+export const notificationIcon = '@drawable/ic_stat_notify';
 
 /** The port on platforms without push messaging. */
 export class UnavailablePushPlatform implements PushPlatform {
@@ -22,7 +25,6 @@ export class UnavailablePushPlatform implements PushPlatform {
   async requestPermission(): Promise<'unavailable'> {
     return 'unavailable';
   }
-  async initializeLocalNotifications(): Promise<void> {}
 }
 
 /** The platforms set up so far: each is set up once. */
@@ -45,13 +47,22 @@ export async function ensureFirebaseInitialized(push: PushPlatform): Promise<voi
 }
 
 /** Permission, local notifications and the high-importance channel; errors are logged, never thrown. */
-export async function initializeFcm(push: PushPlatform): Promise<void> {
+export async function initializeFcm(push: PushPlatform, notifications: LocalNotifications): Promise<void> {
   try {
     appLogger.logInfo('Initializing FCM');
     const permission = await push.requestPermission();
     if (permission === 'granted') {
       appLogger.logInfo('FCM initialized');
-      await push.initializeLocalNotifications('high_importance_channel', 'High Importance Notifications');
+      await notifications.initialize({ defaultIcon: notificationIcon });
+      await notifications.createChannel({
+        id: 'high_importance_channel',
+        name: 'High Importance Notifications',
+        importance: 'high',
+        sound: true,
+        vibration: true,
+        badge: true,
+        lights: false,
+      });
       appLogger.logInfo('FCM local notifications initialized');
     }
     appLogger.logInfo(`Android FCM permission: ${permission}`);

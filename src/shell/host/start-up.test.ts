@@ -153,7 +153,6 @@ describe('start-up', () => {
         throw Object.assign(new Error('already there'), { code: 'duplicate-app' });
       },
       requestPermission: async () => 'denied' as const,
-      initializeLocalNotifications: async () => undefined,
     };
     running = await startApp({
       ...base,
@@ -193,7 +192,6 @@ describe('start-up', () => {
         throw Object.assign(new Error('no push options'), { code: 'invalid-options' });
       },
       requestPermission: async () => 'denied' as const,
-      initializeLocalNotifications: async () => undefined,
     };
     await expect(startApp(platform({ push, getDeviceInfo }))).rejects.toThrow('no push options');
     expect(getDeviceInfo).not.toHaveBeenCalled();

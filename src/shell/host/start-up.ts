@@ -5,6 +5,7 @@ import { AccountNotifier } from '../../account/host/account-notifier.js';
 import { AuthService, initAuthService } from '../../account/host/auth-service.js';
 import { initBackendClient, type BackendClient } from '../../account/host/backend-client.js';
 import { LinuxDeviceInfoSource, getDeviceInfo } from '../../account/host/device-info.js';
+import { NoLocalNotifications, type LocalNotifications } from '../../account/host/local-notifications.js';
 import { RefusedSessionWatch, SessionRefusalGuard } from '../../account/host/refused-session.js';
 import {
   ensureFirebaseInitialized,
@@ -54,6 +55,8 @@ import { supportFolderFiles } from './support-files.js';
 export interface StartUpPlatform {
   env: NodeJS.ProcessEnv;
   push: PushPlatform;
+  /** The platform's local notifications; the desktop build has none. */
+  localNotifications?: LocalNotifications;
   /** The device record; a platform without one answers undefined. */
   getDeviceInfo(): Promise<unknown>;
   loadPackageInfo(): Promise<AppPackageInfo>;
@@ -76,6 +79,7 @@ export function linuxPlatform(env: NodeJS.ProcessEnv = process.env): StartUpPlat
   return {
     env,
     push: new UnavailablePushPlatform(),
+    localNotifications: new NoLocalNotifications(),
     getDeviceInfo: () => getDeviceInfo(new LinuxDeviceInfoSource()),
     loadPackageInfo: () => loadAppPackageInfo(),
     applicationSupportDirectory: () => getApplicationSupportDirectory(env),
@@ -151,7 +155,8 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
 
   // 6-7. Push messaging; its permission and channels are set up in the background.
   await ensureFirebaseInitialized(platform.push);
-  runInBackground('push messaging set-up', () => initializeFcm(platform.push));
+  const localNotifications = platform.localNotifications ?? new NoLocalNotifications();
+  runInBackground('push messaging set-up', () => initializeFcm(platform.push, localNotifications));
 
   // 8. Device information: a platform without it goes on.
   const deviceInfo = await platform.getDeviceInfo();

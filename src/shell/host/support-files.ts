@@ -1,3 +1,4 @@
+import { supportChatFolderName } from '../../account/host/support-message-cache.js';
 import type { KeptFile } from '../../app/host/file-modes.js';
 import {
   appLogsFolderName,
@@ -33,6 +34,7 @@ export const supportFolderFiles: readonly KeptFile[] = [
   { name: vpnBlockDomainsFileName, access: 'private' },
   { name: appLogsFolderName, access: 'private' },
   { name: debugAppLogsFolderName, access: 'private' },
+  { name: supportChatFolderName, access: 'private' },
   { name: configFileName, access: 'core' },
   { name: simplifiedGeositeFileName, access: 'core' },
   { name: simplifiedGeoipFileName, access: 'core' },

@@ -1,0 +1,283 @@
+/**
+ * The on-device copy of the support chat, per user: "<user id>.json" (the
+ * messages, oldest first, the welcome record included) and
+ * "<user id>.meta.json" (the largest message id fetched and the time of the
+ * last fetch that found something) in the folder "support_chat" of the
+ * application support directory.
+ *
+ * Both files go through the safe file write (mode 0600), and every change
+ * reads, changes and writes them inside one queue per user, which every
+ * repository of the process shares: the poll loop's repository and the open
+ * chat screen's never interleave their updates. A messages file that cannot
+ * be read counts as empty and resets the stored maximum id, so the next fetch
+ * brings the whole history back; that fetch is flagged as a refill, so its
+ * old messages are not taken for new ones. Only a user id that is a UUID
+ * names files; for any other id the copy lives in memory for the cache's life.
+ */
+import { readFile } from 'node:fs/promises';
+import * as path from 'node:path';
+import { writeFileAtomically, type WriteFileAtomically } from '../../app/host/atomic-write.js';
+import {
+  isUuid,
+  sortedByCreation,
+  supportMessageFromRow,
+  supportMessageToJson,
+  welcomeMessage,
+  welcomeMessageId,
+  type SupportMessage,
+} from '../common/support-message.js';
+
+export const supportChatFolderName = 'support_chat';
+export const maxMessageIdKey = 'last_fetch_max_message_id';
+export const lastRemoteFetchAtKey = 'last_remote_fetch_at';
+/** Set when the stored maximum was reset: the next fetch refills the history. */
+export const refillPendingKey = 'history_refill_pending';
+export const pruneAgeDays = 31;
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+/** The queue of each user's cache files, shared by every cache of the process. */
+const userQueues = new Map<string, Promise<unknown>>();
+
+function enqueue<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const previous = userQueues.get(key) ?? Promise.resolve();
+  const run = previous.then(work, work);
+  const tail = run.catch(() => undefined);
+  userQueues.set(key, tail);
+  void tail.then(() => {
+    if (userQueues.get(key) === tail) userQueues.delete(key);
+  });
+  return run;
+}
+
+/** Where a cache keeps its texts: files, or memory for ids that must not name files. */
+interface TextStore {
+  read(name: string): Promise<string | undefined>;
+  write(name: string, text: string): Promise<void>;
+}
+
+type Meta = Record<string, unknown>;
+
+/** What one read of the messages file found. */
+interface MessagesRead {
+  readonly messages: SupportMessage[];
+  readonly damaged: boolean;
+}
+
+/** The stored maximum and whether it came from a reset (or unreadable) meta file. */
+export interface MaxIdRead {
+  readonly maxId: number;
+  readonly refill: boolean;
+}
+
+export interface SupportMessageCacheOptions {
+  /** The application support directory. */
+  readonly supportDirectory: () => string;
+  /** The clock of pruning and of "last_remote_fetch_at". */
+  readonly now?: () => Date;
+  /** The safe file write; the process's by default. */
+  readonly write?: WriteFileAtomically;
+}
+
+export class SupportMessageCache {
+  private readonly memory = new Map<string, string>();
+  private readonly now: () => Date;
+  private readonly write: WriteFileAtomically;
+
+  constructor(private readonly options: SupportMessageCacheOptions) {
+    this.now = options.now ?? (() => new Date());
+    this.write = options.write ?? writeFileAtomically;
+  }
+
+  get folder(): string {
+    return path.join(this.options.supportDirectory(), supportChatFolderName);
+  }
+
+  private store(userId: string): { key: string; texts: TextStore } {
+    if (!isUuid(userId)) {
+      return {
+        key: `memory:${userId}`,
+        texts: {
+          read: (name) => Promise.resolve(this.memory.get(`${userId}/${name}`)),
+          write: (name, text) => {
+            this.memory.set(`${userId}/${name}`, text);
+            return Promise.resolve();
+          },
+        },
+      };
+    }
+    const folder = this.folder;
+    return {
+      key: path.join(folder, userId.toLowerCase()),
+      texts: {
+        read: async (name) => {
+          try {
+            return await readFile(path.join(folder, name), 'utf8');
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+            throw error;
+          }
+        },
+        write: (name, text) => this.write(folder, name, text, { mode: 0o600 }),
+      },
+    };
+  }
+
+  private run<T>(userId: string, work: (texts: TextStore, names: FileNames) => Promise<T>): Promise<T> {
+    const { key, texts } = this.store(userId);
+    const names = { messages: `${userId}.json`, meta: `${userId}.meta.json` };
+    return enqueue(key, () => work(texts, names));
+  }
+
+  // Reads and writes inside the queue
+
+  private async readMessages(texts: TextStore, names: FileNames): Promise<MessagesRead> {
+    let text: string | undefined;
+    try {
+      text = await texts.read(names.messages);
+    } catch {
+      text = '';
+    }
+    if (text === undefined) return { messages: [], damaged: false };
+    let messages: SupportMessage[];
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (!Array.isArray(parsed)) throw new Error('not a list');
+      messages = sortedByCreation(parsed.map((entry) => supportMessageFromRow(entry, false)));
+    } catch {
+      // The history is gone from the device: fetch it all again, without counting it as new.
+      await this.mergeMetaIn(texts, names, { [maxMessageIdKey]: 0, [refillPendingKey]: true });
+      return { messages: [], damaged: true };
+    }
+    return { messages, damaged: false };
+  }
+
+  private writeMessages(texts: TextStore, names: FileNames, messages: readonly SupportMessage[]) {
+    const json = sortedByCreation(messages).map(supportMessageToJson);
+    return texts.write(names.messages, JSON.stringify(json));
+  }
+
+  private async readMeta(texts: TextStore, names: FileNames): Promise<{ meta: Meta; damaged: boolean }> {
+    let text: string | undefined;
+    try {
+      text = await texts.read(names.meta);
+    } catch {
+      return { meta: {}, damaged: true };
+    }
+    if (text === undefined) return { meta: {}, damaged: false };
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+        throw new Error('not a map');
+      return { meta: parsed as Meta, damaged: false };
+    } catch {
+      return { meta: {}, damaged: true };
+    }
+  }
+
+  private async mergeMetaIn(texts: TextStore, names: FileNames, entries: Meta): Promise<void> {
+    const { meta } = await this.readMeta(texts, names);
+    const next: Meta = { ...meta, ...entries };
+    for (const [key, value] of Object.entries(entries)) if (value === undefined) delete next[key];
+    await texts.write(names.meta, JSON.stringify(next));
+  }
+
+  // The operations
+
+  /** The cached messages, oldest first; an unreadable file gives an empty list. */
+  readMessageList(userId: string): Promise<SupportMessage[]> {
+    return this.run(userId, async (texts, names) => (await this.readMessages(texts, names)).messages);
+  }
+
+  /** The largest message id fetched (0 when none), and whether the next fetch refills the history. */
+  readMaxId(userId: string): Promise<MaxIdRead> {
+    return this.run(userId, async (texts, names) => {
+      const { meta, damaged } = await this.readMeta(texts, names);
+      const raw = meta[maxMessageIdKey];
+      const maxId = typeof raw === 'number' && Number.isFinite(raw) ? Math.trunc(raw) : 0;
+      return { maxId, refill: damaged || meta[refillPendingKey] === true };
+    });
+  }
+
+  /** Writes the welcome record in front of the cached list when it is missing. */
+  ensureWelcome(userId: string): Promise<void> {
+    return this.run(userId, async (texts, names) => {
+      const { messages } = await this.readMessages(texts, names);
+      if (messages.some((message) => message.id === welcomeMessageId)) return;
+      await this.writeMessages(texts, names, [welcomeMessage, ...messages]);
+    });
+  }
+
+  /**
+   * Merges fetched messages into the messages file (a fetched message
+   * replaces a cached one with its id; a fetched welcome id is dropped) and
+   * raises the stored maximum id by every decimal id among them; a pending
+   * refill ends.
+   */
+  mergeFetched(userId: string, fetched: readonly SupportMessage[]): Promise<void> {
+    return this.run(userId, async (texts, names) => {
+      const { messages } = await this.readMessages(texts, names);
+      const byId = new Map<string, SupportMessage>();
+      for (const message of messages) if (message.id !== welcomeMessageId) byId.set(message.id, message);
+      for (const message of fetched) if (message.id !== welcomeMessageId) byId.set(message.id, message);
+      await this.writeMessages(texts, names, [welcomeMessage, ...byId.values()]);
+
+      const { meta } = await this.readMeta(texts, names);
+      const stored = meta[maxMessageIdKey];
+      let maxId = typeof stored === 'number' && Number.isFinite(stored) ? Math.trunc(stored) : 0;
+      for (const message of fetched) {
+        if (message.id !== welcomeMessageId && /^\d+$/.test(message.id)) {
+          maxId = Math.max(maxId, Number(message.id));
+        }
+      }
+      await this.mergeMetaIn(texts, names, { [maxMessageIdKey]: maxId, [refillPendingKey]: undefined });
+    });
+  }
+
+  /** Stamps "last_remote_fetch_at" with the local date-time of now. */
+  stampRemoteFetch(userId: string): Promise<void> {
+    return this.run(userId, (texts, names) =>
+      this.mergeMetaIn(texts, names, { [lastRemoteFetchAtKey]: localIsoDateTime(this.now()) }),
+    );
+  }
+
+  /** Keeps the welcome record and the messages younger than 31 whole days. */
+  prune(userId: string): Promise<void> {
+    return this.run(userId, async (texts, names) => {
+      const now = this.now().getTime();
+      const { messages } = await this.readMessages(texts, names);
+      const kept = messages.filter(
+        (message) =>
+          message.id === welcomeMessageId ||
+          Math.trunc((now - message.createdAt.getTime()) / dayMs) < pruneAgeDays,
+      );
+      await this.writeMessages(texts, names, kept);
+    });
+  }
+
+  /** Replaces the message with the same id in place, or appends it. */
+  upsert(userId: string, message: SupportMessage): Promise<void> {
+    return this.run(userId, async (texts, names) => {
+      const { messages } = await this.readMessages(texts, names);
+      const index = messages.findIndex((cached) => cached.id === message.id);
+      if (index >= 0) messages[index] = message;
+      else messages.push(message);
+      await this.writeMessages(texts, names, messages);
+    });
+  }
+}
+
+interface FileNames {
+  readonly messages: string;
+  readonly meta: string;
+}
+
+/** A local date-time in ISO-8601 form without a zone, e.g. "2026-01-02T03:04:05.678". */
+export function localIsoDateTime(date: Date): string {
+  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `.${pad(date.getMilliseconds(), 3)}`
+  );
+}
