@@ -177,9 +177,10 @@ describe('support chat repository against the backend emulator', () => {
       );
       expect(errors).toHaveLength(1);
       expect(errors[0]).toBeInstanceOf(ConversationGoneError);
-      // No further polls run.
+      // No further polls run (a poll already under way when the stream ended may still finish).
+      await new Promise((resolve) => setTimeout(resolve, 300));
       const polls = supportRequests(a, 'support_messages').length;
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      await new Promise((resolve) => setTimeout(resolve, 300));
       expect(supportRequests(a, 'support_messages').length).toBe(polls);
       expect(await repo.findConversation()).toBeUndefined();
     } finally {
