@@ -118,14 +118,18 @@ describe('the host settings that point at the emulators', () => {
     fetchWorkerUrl: 'http://127.0.0.1:5000/worker',
     geoipUrl: 'http://127.0.0.1:5000/geo/simplified_geoip.dat',
     geositeUrl: 'http://127.0.0.1:5000/geo/simplified_geosite.dat',
+    releaseFeedUrl: 'http://127.0.0.1:5000/repos/quorlix/taviovpn/releases',
+    downloadBaseUrl: 'http://127.0.0.1:5000/download',
   };
 
-  it('carry the geo file addresses of the backend emulator, unless the environment names its own', () => {
+  it('carry the geo file and updater addresses of the backend emulator, unless the environment names its own geo files', () => {
     const env = emulatorEndpoints(backendInfo, { hostSocketPath: '/t/core/host.sock' });
     expect(env).toMatchObject({
       TAVIO_BACKEND_URL: backendInfo.url,
       TAVIO_GEOIP_URL: backendInfo.geoipUrl,
       TAVIO_GEOSITE_URL: backendInfo.geositeUrl,
+      TAVIO_RELEASE_FEED_URL: backendInfo.releaseFeedUrl,
+      TAVIO_DOWNLOAD_BASE_URL: backendInfo.downloadBaseUrl,
       TAVIO_CORE_HOST_SOCKET: '/t/core/host.sock',
     });
     const kept = emulatorEndpoints(backendInfo, undefined, { geo: { geoip: true, geosite: false } });

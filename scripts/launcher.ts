@@ -303,6 +303,8 @@ export function emulatorEndpoints(
       TAVIO_BACKEND_KEY: String(backend.publishableKey),
       TAVIO_API_URL: String(backend.apiBaseUrl),
       TAVIO_FETCH_URL: String(backend.fetchWorkerUrl),
+      TAVIO_RELEASE_FEED_URL: String(backend.releaseFeedUrl),
+      TAVIO_DOWNLOAD_BASE_URL: String(backend.downloadBaseUrl),
     });
     if (!keep.geo?.geoip) env.TAVIO_GEOIP_URL = String(backend.geoipUrl);
     if (!keep.geo?.geosite) env.TAVIO_GEOSITE_URL = String(backend.geositeUrl);

@@ -22,6 +22,8 @@
  *   "GET /geo/simplified_geosite.dat"), without key or token.
  * - "/rest/v1" and "/storage/v1": the support chat's tables, remote
  *   procedures and image bucket (`support-routes.ts`).
+ * - "/repos/quorlix/taviovpn/releases" and "/download": the updater's release
+ *   feed and download host (see release-routes.ts), without key or token.
  * - "/__control": mailbox, failure and delay injection, reset; for tests and
  *   launchers in other processes, guarded by a per-run control token.
  *
@@ -67,6 +69,7 @@ import {
 import { functionsRoutes } from './functions-routes.js';
 import { GEO_PREFIX, GEOIP_FILE_NAME, GEOSITE_FILE_NAME, geoRoutes, loadGeoFiles } from './geo-routes.js';
 import { googleIdpRoutes } from './google-idp-routes.js';
+import { DOWNLOAD_PREFIX, RELEASE_FEED_PATH, releaseRoutes } from './release-routes.js';
 import { API_VERSION_HEADERS, HttpError, jsonObject, readBody, send, type RouteTable } from './http-util.js';
 import { StateFile } from './state-file.js';
 import { isStorageUpload, MAX_OBJECT_BYTES, supportRoutes } from './support-routes.js';
@@ -125,6 +128,10 @@ export interface BackendEmulator {
   readonly geoipUrl: string;
   /** Download address of the simplified geosite file (the app's TAVIO_GEOSITE_URL). */
   readonly geositeUrl: string;
+  /** The updater's release feed (the app's TAVIO_RELEASE_FEED_URL). */
+  readonly releaseFeedUrl: string;
+  /** The updater's download server (the app's TAVIO_DOWNLOAD_BASE_URL). */
+  readonly downloadBaseUrl: string;
   /** Header "x-emulator-control" for the "/__control" endpoints. */
   readonly controlToken: string;
   readonly demoAccount: { readonly email: string; readonly password: string } | undefined;
@@ -239,6 +246,7 @@ export async function startBackendEmulator(options: BackendEmulatorOptions = {})
     ...googleIdpRoutes(state),
     ...geoRoutes(await loadGeoFiles()),
     ...supportRoutes(state),
+    ...releaseRoutes(state),
   };
   // Routes whose key ends in "/*" take every path below it, and count and fail under that key.
   const prefixRoutes = Object.keys(routes)
@@ -323,6 +331,8 @@ export async function startBackendEmulator(options: BackendEmulatorOptions = {})
     googleIdpUrl: `${baseUrl}/google-idp`,
     geoipUrl: `${baseUrl}${GEO_PREFIX}/${GEOIP_FILE_NAME}`,
     geositeUrl: `${baseUrl}${GEO_PREFIX}/${GEOSITE_FILE_NAME}`,
+    releaseFeedUrl: `${baseUrl}${RELEASE_FEED_PATH}`,
+    downloadBaseUrl: `${baseUrl}${DOWNLOAD_PREFIX}`,
     controlToken: settings.controlToken,
     demoAccount,
     stateDirectory: stateFile?.directory,

@@ -7,6 +7,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { AuthStore } from './auth-store.js';
+import { createReleaseFeedState, type ReleaseFeedState } from './release-routes.js';
 import type { PersistedState, PersistedStateFields } from './state-file.js';
 import { SupportStore } from './support-store.js';
 
@@ -51,6 +52,8 @@ export interface BackendState {
   readonly counts: Map<string, number>;
   /** The server's own address, known once it listens. */
   baseUrl: string;
+  /** The updater's release feed. */
+  readonly releases: ReleaseFeedState;
 }
 
 export function createBackendState(settings: BackendSettings): BackendState {
@@ -69,6 +72,7 @@ export function createBackendState(settings: BackendSettings): BackendState {
     failures: [],
     counts: new Map<string, number>(),
     baseUrl: '',
+    releases: createReleaseFeedState(settings.now()),
   };
 }
 

@@ -10,6 +10,7 @@ import type { BackendState, InjectedFailure } from './backend-state.js';
 import { issueGoogleIdToken } from './google-idp-routes.js';
 import { HttpError, jsonObject, send } from './http-util.js';
 import { postSupportReply } from './support-routes.js';
+import { defaultReleases, releasesFromJson, setReleases, type EmulatedRelease } from './release-routes.js';
 
 export const CONTROL_PREFIX = '/__control';
 
@@ -63,6 +64,9 @@ export function createControl(state: BackendState): BackendEmulatorControl {
     requestCount(route) {
       return state.counts.get(route) ?? 0;
     },
+    setReleases(releases) {
+      setReleases(state, releases);
+    },
     reset() {
       control.setGoogleAccount(settings.defaultGoogleAccount);
       google.cancelNext = false;
@@ -71,6 +75,7 @@ export function createControl(state: BackendState): BackendEmulatorControl {
       state.accessTokenLifetime = settings.defaultAccessTokenLifetime;
       state.counts.clear();
       store.clearMailbox();
+      setReleases(state, defaultReleases);
     },
   };
   return control;
@@ -175,6 +180,10 @@ export function controlHandler(
         send(res, 200, { deleted: control.deleteSupportConversation(given.email) });
         return;
       }
+      case 'POST /releases':
+        control.setReleases(releasesFromJson(body().releases));
+        send(res, 204, undefined);
+        return;
       case 'POST /reset':
         control.reset();
         send(res, 204, undefined);
@@ -216,9 +225,12 @@ export interface BackendEmulatorControl {
   deleteSupportConversation(email: string): boolean;
   /** How many requests a route has served (injected ones included). */
   requestCount(route: string): number;
+  /** Replaces the updater's release feed, newest first; the download host serves the newest archive. */
+  setReleases(releases: readonly EmulatedRelease[]): void;
   /**
    * Clears injected failures, the fetch failure, the mailbox, request counts,
-   * the token lifetime and the Google sign-in state (account back to the default).
+   * the token lifetime, the Google sign-in state (account back to the default)
+   * and the release feed (back to its one release).
    */
   reset(): void;
 }

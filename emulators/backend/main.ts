@@ -1,7 +1,8 @@
 /**
  * Runs the backend emulator as its own process. The first line on stdout is
  * one JSON object that a launcher reads: url, publishableKey, apiBaseUrl,
- * fetchWorkerUrl, googleIdpUrl, geoipUrl, geositeUrl, controlToken,
+ * fetchWorkerUrl, googleIdpUrl, geoipUrl, geositeUrl, releaseFeedUrl,
+ * downloadBaseUrl, controlToken,
  * demoAccount and stateDirectory. Everything else (sign-in codes, the demo account) goes to
  * stderr.
  *
@@ -50,6 +51,8 @@ process.stdout.write(
     googleIdpUrl: emulator.googleIdpUrl,
     geoipUrl: emulator.geoipUrl,
     geositeUrl: emulator.geositeUrl,
+    releaseFeedUrl: emulator.releaseFeedUrl,
+    downloadBaseUrl: emulator.downloadBaseUrl,
     controlToken: emulator.controlToken,
     demoAccount: emulator.demoAccount,
     stateDirectory: emulator.stateDirectory,

@@ -140,7 +140,7 @@ const otherDefaults = {
   googleServerClientId: '000000000000-placeholder.apps.googleusercontent.com',
   logServerUrl: 'https://logs.taviovpn.invalid',
   logUploadKey: placeholderSecret.padEnd(33, '-'),
-  releaseFeedUrl: 'https://releases.taviovpn.invalid/repos/taviovpn/taviovpn/releases',
+  releaseFeedUrl: 'https://api.releases.taviovpn.invalid/repos/quorlix/taviovpn/releases',
   downloadBaseUrl: 'https://download.taviovpn.invalid',
   geoipDownloadUrl: 'https://cdn.taviovpn.invalid/geo/simplified_geoip.dat',
   geositeDownloadUrl: 'https://cdn.taviovpn.invalid/geo/simplified_geosite.dat',

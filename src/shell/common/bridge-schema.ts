@@ -1,12 +1,14 @@
 import { accountChannels } from '../../account/common/account-channels.js';
 import { appChannels } from '../../app/common/app-channels.js';
 import { mergeChannels } from '../../app/common/bridge/define.js';
+import { updateChannels } from '../../app/common/update-channels.js';
 import { connectionChannels } from '../../connection/common/connection-channels.js';
 import { locationsChannels } from '../../locations/common/locations-channels.js';
 
 /** Every channel of the bridge, composed from each subsystem's own set. */
 export const bridgeSchema = mergeChannels(
   appChannels,
+  updateChannels,
   locationsChannels,
   accountChannels,
   connectionChannels,

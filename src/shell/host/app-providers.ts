@@ -10,6 +10,11 @@ import type { PreferencesStore } from '../../app/host/preferences-store.js';
 import { ProviderList } from '../../app/host/provider-list.js';
 import type { SecureStore } from '../../app/host/secure-store.js';
 import type { AppSettings } from '../../app/host/settings.js';
+import {
+  UnavailablePackageInstaller,
+  UpdateChecker,
+  type DownloadedInstaller,
+} from '../../app/host/update-checker.js';
 import type { AccountNotifier } from '../../account/host/account-notifier.js';
 import type { AuthService } from '../../account/host/auth-service.js';
 import type { BackendClient } from '../../account/host/backend-client.js';
@@ -40,6 +45,8 @@ export interface AppProviders {
   SecureStore: SecureStore;
   VpnController: VpnController;
   ServerManager: ServerManager;
+  /** Listed only in builds with the updater (`updaterEnabled`). */
+  UpdateChecker: UpdateChecker;
   LocationSelectionHolder: LocationSelectionHolder;
   ConnectionTimerHolder: ConnectionTimerHolder;
   InboundModeNotifier: InboundModeNotifier;
@@ -51,6 +58,9 @@ export interface AppProviderInputs {
   readonly settings: AppSettings;
   readonly appVersion: string;
   readonly supportDirectory: string;
+  readonly cacheDirectory: string;
+  /** The update asset's file name. */
+  readonly updateAssetFileName: string;
   readonly preferences: PreferencesStore;
   readonly secureStore: SecureStore;
   readonly coreGrpcClient: CoreGrpcClient;
@@ -62,6 +72,8 @@ export interface AppProviderInputs {
   readonly handlerTestStore: HandlerTestStore;
   readonly messages: UiMessages;
   readonly language: () => UiLanguage;
+  /** Offers a downloaded installer in the UI's update-ready dialog. */
+  readonly offerInstaller: (installer: DownloadedInstaller) => void;
 }
 
 /**
@@ -81,6 +93,22 @@ export function createServerManager(
   links.relayClient.setServerManager(manager);
   queueMicrotask(() => runInBackground('server manager init', () => manager.init()));
   return manager;
+}
+
+/** Makes the update checker and starts its daily check. */
+function createUpdateChecker(inputs: AppProviderInputs): UpdateChecker {
+  const checker = new UpdateChecker({
+    store: inputs.preferences,
+    currentVersion: inputs.appVersion,
+    assetName: inputs.updateAssetFileName,
+    cacheDir: inputs.cacheDirectory,
+    feedUrl: inputs.settings.releaseFeedUrl,
+    downloadBase: inputs.settings.downloadBaseUrl,
+    offerInstaller: inputs.offerInstaller,
+    installer: new UnavailablePackageInstaller(inputs.language),
+  });
+  checker.start();
+  return checker;
 }
 
 export function appProviderList(inputs: AppProviderInputs): ProviderList<AppProviders> {
@@ -135,6 +163,9 @@ export function appProviderList(inputs: AppProviderInputs): ProviderList<AppProv
           { vpnController: lookup.get('VpnController'), relayClient: inputs.relayHttpClient },
         ),
     },
+    ...(settings.updaterEnabled
+      ? [{ type: 'UpdateChecker', kind: 'lazy', create: () => createUpdateChecker(inputs) } as const]
+      : []),
     {
       type: 'LocationSelectionHolder',
       kind: 'lazy',

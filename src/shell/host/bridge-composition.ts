@@ -11,8 +11,10 @@ import type { PreferencesStore } from '../../app/host/preferences-store.js';
 import type { ProviderList } from '../../app/host/provider-list.js';
 import type { AppSettings } from '../../app/host/settings.js';
 import type { UiLanguageHolder } from '../../app/host/ui-language.js';
+import { updateBridgeSources } from '../../app/host/update-bridge.js';
+import type { UpdateChecker } from '../../app/host/update-checker.js';
 import { accountBridgeSources } from '../../account/host/account-bridge.js';
-import { ConnectAction } from '../../connection/host/connect-action.js';
+import { ConnectAction, type WindowsServiceInstaller } from '../../connection/host/connect-action.js';
 import { connectionBridgeSources } from '../../connection/host/connection-bridge.js';
 import type { UiMessages } from '../../connection/host/vpn-controller.js';
 import { locationsBridgeSources } from '../../locations/host/locations-bridge.js';
@@ -30,6 +32,10 @@ export interface BridgeCompositionInputs {
   readonly environmentLocale: string | null;
   readonly uiLanguage: UiLanguageHolder;
   readonly messages: UiMessages;
+  /** The update checker of builds with the updater. */
+  readonly updateChecker?: UpdateChecker | undefined;
+  /** The Windows service installer; only on Windows. */
+  readonly windowsService?: WindowsServiceInstaller | undefined;
 }
 
 export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<BridgeSchema> {
@@ -53,6 +59,7 @@ export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<B
     inputs.notices,
   );
   const account = accountBridgeSources(providers.get('AuthServiceBase'), { settings, env: inputs.env });
+  const update = updateBridgeSources(() => inputs.updateChecker);
   const locations = locationsBridgeSources({
     holder: () => providers.get('LocationSelectionHolder'),
     rules: () => providers.get('VpnController'),
@@ -70,6 +77,8 @@ export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<B
           showConnectDialog: (kind) => bridge.host?.sendUiCommand('connectDialog', { kind }),
           language,
         },
+        updateChecker: inputs.updateChecker,
+        windowsService: inputs.windowsService,
       })),
     accountNotifier: providers.get('AccountNotifier'),
     websiteUrl: settings.websiteUrl,
@@ -85,8 +94,20 @@ export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<B
   });
 
   const sources: BridgeSources<BridgeSchema> = {
-    holders: { ...app.holders, ...locations.holders, ...account.holders, ...connection.holders },
-    actions: { ...app.actions, ...locations.actions, ...account.actions, ...connection.actions },
+    holders: {
+      ...app.holders,
+      ...update.holders,
+      ...locations.holders,
+      ...account.holders,
+      ...connection.holders,
+    },
+    actions: {
+      ...app.actions,
+      ...update.actions,
+      ...locations.actions,
+      ...account.actions,
+      ...connection.actions,
+    },
   };
   bridge.host = new BridgeHost(bridgeSchema, sources.holders, sources.actions);
   return bridge.host;

@@ -1,5 +1,5 @@
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
 import type { BridgeSchema } from '../common/bridge-schema.js';
 import { AccountNotifier } from '../../account/host/account-notifier.js';
 import { AuthService, initAuthService } from '../../account/host/auth-service.js';
@@ -36,6 +36,8 @@ import { openSecureStore, type SecureStore } from '../../app/host/secure-store.j
 import { loadSettings, type AppSettings } from '../../app/host/settings.js';
 import { TrustedRootHttpClient } from '../../app/host/trusted-root-http-client.js';
 import { hostLocale, UiLanguageHolder } from '../../app/host/ui-language.js';
+import type { DownloadedInstaller } from '../../app/host/update-checker.js';
+import { WindowsServiceFiles, type WindowsServicePlatform } from '../../app/host/windows-service.js';
 import { CoreGrpcClient } from '../../core_link/core-grpc-client.js';
 import { CoreRelayHttpClient } from '../../core_link/core-relay-http-client.js';
 import { AndroidHostApiClient } from '../../core_link/platform/android-host-api.js';
@@ -73,6 +75,8 @@ export interface StartUpPlatform {
   tunnelHost(): TunnelHost;
   /** The application documents directory (the core's API socket lives there). */
   applicationDocumentsDirectory(): Promise<string>;
+  /** Where the Windows service lives: set on Windows only, where the connect action may unpack it. */
+  windowsService?: WindowsServicePlatform;
 }
 
 export function linuxPlatform(env: NodeJS.ProcessEnv = process.env): StartUpPlatform {
@@ -91,6 +95,9 @@ export function linuxPlatform(env: NodeJS.ProcessEnv = process.env): StartUpPlat
         ? IpcTunnelHost.fromEnvironment(env)
         : new IpcTunnelHost(join(tmpdir(), `taviovpn-core-${process.getuid?.() ?? 0}`, 'host.sock')),
     applicationDocumentsDirectory: () => getApplicationDocumentsDirectory(env),
+    ...(process.platform === 'win32'
+      ? { windowsService: { env, executablePath: process.execPath, pathRules: win32 } }
+      : {}),
   };
 }
 
@@ -272,10 +279,16 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     showRootMessageDialog: (text: string, title?: string) => showRootMessageDialog(text, title),
     showSnackMessage: (text: string) => showSnackMessage(text),
   };
+  // The update-ready dialog goes out over the bridge built below.
+  const ui: { bridgeHost?: BridgeHost<BridgeSchema> } = {};
+  const offerInstaller = ({ version, newFeatures }: DownloadedInstaller): void =>
+    ui.bridgeHost?.sendUiCommand('updateReady', { version, newFeatures });
   const providers = appProviderList({
     settings,
     appVersion: packageInfo.version,
     supportDirectory,
+    cacheDirectory,
+    updateAssetFileName: assetFileName,
     preferences,
     secureStore,
     coreGrpcClient,
@@ -289,10 +302,13 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     }),
     messages,
     language: () => uiLanguage.current,
+    offerInstaller,
   });
   // The home screen reads the server manager as it first shows; this screen-less host does it here,
   // so the manager joins the controller and the relay client and fetches the server list at once.
   providers.get('ServerManager');
+  // Likewise the update checker, which starts its daily check as it is made.
+  const updateChecker = providers.has('UpdateChecker') ? providers.get('UpdateChecker') : undefined;
   const bridgeHost = composeBridgeHost({
     providers,
     notices,
@@ -304,7 +320,12 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     environmentLocale,
     uiLanguage,
     messages,
+    updateChecker,
+    windowsService: platform.windowsService
+      ? new WindowsServiceFiles(platform.windowsService, preferences, packageInfo.version)
+      : undefined,
   });
+  ui.bridgeHost = bridgeHost;
   bridgeHost.start();
   attachRootMessages(bridgeHost);
 
