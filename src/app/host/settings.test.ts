@@ -22,6 +22,7 @@ describe('loadSettings', () => {
     expect(settings.geoipDownloadUrl).toMatch(/\/simplified_geoip\.dat$/);
     expect(settings.geositeDownloadUrl).toMatch(/\/simplified_geosite\.dat$/);
     expect(settings.announcementsBaseUrl).toMatch(/\/announcements$/);
+    expect(new URL(settings.releaseFeedUrl).pathname).toBe('/repos/quorlix/taviovpn/releases');
   });
 
   it('swaps in the local development endpoints and keys with the switch', () => {

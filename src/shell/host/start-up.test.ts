@@ -16,6 +16,7 @@ import {
   resetKeptDirectoriesForTests,
 } from '../../app/host/directories.js';
 import { errorHooksInstalled, removeErrorHooks } from '../../app/host/error-hooks.js';
+import { Prefs } from '../../app/common/preference-keys.js';
 import { openPreferencesStore, resetPreferencesForTests } from '../../app/host/preferences-store.js';
 import { openSecureStore } from '../../app/host/secure-store.js';
 import { createBackendClient } from '../../account/host/backend-client.js';
@@ -39,6 +40,7 @@ afterAll(async () => {
 });
 
 function resetProcessValues(): void {
+  if (running?.providers.isCreated('UpdateChecker')) running.providers.get('UpdateChecker').stop();
   running?.bridgeHost.stop();
   running?.authService.dispose();
   running?.coreGrpcClient.close();
@@ -63,6 +65,11 @@ function platform(overrides: Partial<StartUpPlatform> = {}): StartUpPlatform {
     TAVIO_BACKEND_URL: backend.url,
     TAVIO_BACKEND_KEY: backend.publishableKey,
     TAVIO_API_URL: backend.apiBaseUrl,
+    TAVIO_RELEASE_FEED_URL: backend.releaseFeedUrl,
+    TAVIO_DOWNLOAD_BASE_URL: backend.downloadBaseUrl,
+    // The daily update check stores its time in the preferences as start-up ends; the tests of
+    // what start-up leaves in the support folder run without it, the updater's own tests with it.
+    TAVIO_UPDATER_ENABLED: 'off',
   };
   return {
     env,
@@ -197,8 +204,13 @@ describe('start-up', () => {
     expect(getDeviceInfo).not.toHaveBeenCalled();
   });
 
+  const withUpdater = (): StartUpPlatform => {
+    const base = platform();
+    return { ...base, env: { ...base.env, TAVIO_UPDATER_ENABLED: 'on' } };
+  };
+
   it('lists the providers in their order, creating lazy rows on first lookup', async () => {
-    running = await startApp(platform());
+    running = await startApp(withUpdater());
     expect(running.providers.types).toEqual([
       'CoreGrpcClient',
       'AuthServiceBase',
@@ -207,6 +219,7 @@ describe('start-up', () => {
       'SecureStore',
       'VpnController',
       'ServerManager',
+      'UpdateChecker',
       'LocationSelectionHolder',
       'ConnectionTimerHolder',
       'InboundModeNotifier',
@@ -215,6 +228,17 @@ describe('start-up', () => {
     expect(running.providers.isCreated('InboundModeNotifier')).toBe(false);
     expect(running.providers.get('InboundModeNotifier').inboundMode).toBe('tun');
     expect(running.providers.isCreated('InboundModeNotifier')).toBe(true);
+  });
+
+  it('starts the daily update check at start-up, and lists no update checker in builds without the updater', async () => {
+    running = await startApp(withUpdater());
+    expect(running.providers.isCreated('UpdateChecker')).toBe(true);
+    await vi.waitFor(() => expect(running!.preferences.get(Prefs.lastUpdateCheckTime)).toBeTypeOf('number'));
+    resetProcessValues();
+
+    running = await startApp(platform());
+    expect(running.providers.has('UpdateChecker')).toBe(false);
+    expect(running.providers.types).toContain('LocationSelectionHolder');
   });
 
   // what "preferences.json" holds -> the keys start-up keeps
