@@ -7,6 +7,7 @@ import { AppNoticeDialogs } from '../../app/ui/app-notices.js';
 import { shellBridge } from './shell-bridge-hooks.js';
 import { UiLanguageScope } from '../../app/ui/localization.js';
 import { RootMessenger } from '../../app/ui/root-messages.js';
+import { UpdateReadyDialogs } from '../../app/ui/update-ready-dialog.js';
 import { ConnectDialogs } from '../../connection/ui/home/connect-dialogs.js';
 import type { AppRouter } from './routes.js';
 import { buildAppTheme, effectiveScheme } from '../../app/ui/theme.js';
@@ -15,8 +16,8 @@ import { buildAppTheme, effectiveScheme } from '../../app/ui/theme.js';
  * The root view: rebuilt whenever the app locale or the theme mode changes.
  * It hands the route table, the theme for the current mode (or the browser's
  * preference under "system"), the UI language and the app-wide messenger to
- * everything below. The root dialogs (the messenger's and the connect
- * action's own) sit beside the routes, so one that arrives while the user is
+ * everything below. The root dialogs (the messenger's, the connect
+ * action's own and the update-ready dialog) sit beside the routes, so one that arrives while the user is
  * on any page shows there.
  */
 export function AppRootView(props: { router: AppRouter }): ReactNode {
@@ -44,6 +45,7 @@ export function AppRootView(props: { router: AppRouter }): ReactNode {
         <RootMessenger />
         <AppNoticeDialogs />
         <ConnectDialogs />
+        <UpdateReadyDialogs />
       </UiLanguageScope>
     </ThemeProvider>
   );
