@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { isBuiltin } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildNode, buildUi, builtEntry, nodeBuildIsCurrent, runtimeFilesOf } from './build.js';
@@ -80,7 +81,8 @@ describe('buildNode', () => {
     // Only Node's own modules and the packages left external are imported at run time.
     const host = readFileSync(builtEntry('host', outDir), 'utf8');
     const imported = [...host.matchAll(/^import .* from ["']([^"']+)["'];$/gm)].map((m) => m[1]!);
-    expect(imported.filter((name) => !name.startsWith('node:') && !name.startsWith('@sentry/'))).toEqual([]);
+    // (A bundled package may name a Node module without the "node:" prefix, as fflate does "module".)
+    expect(imported.filter((name) => !isBuiltin(name) && !name.startsWith('@sentry/'))).toEqual([]);
     expect(await nodeBuildIsCurrent(outDir)).toBe(true);
 
     // A recorded input whose content differs from the file makes the build stale, whatever its time says.
