@@ -226,6 +226,18 @@ describe('checkForUpdate', () => {
     expect(seen).toEqual(['1.1.0', null]);
   });
 
+  it.each([
+    ['not JSON', '{"version": "1.1.0", "pa'],
+    ['a version that names no file safely', JSON.stringify({ version: '../1', path: '/x', newFeatures: '' })],
+  ])('forgets a stored record that is %s, and checks afresh', async (_what, record) => {
+    await store.set(Prefs.downloadedInstaller, record);
+    const http = fakeHttp({ feed: feedJson([{ tag: 'v1.1.0' }]) });
+    const { updateChecker, offers } = checker(http);
+    await updateChecker.checkForUpdate();
+    expect(offers.map((offer) => offer.version)).toEqual(['1.1.0']);
+    expect(JSON.parse(store.get(Prefs.downloadedInstaller)!)).toMatchObject({ version: '1.1.0' });
+  });
+
   it('does not download the version the user skipped', async () => {
     await store.set(Prefs.skipVersion, '1.1.0');
     const http = fakeHttp({ feed: feedJson([{ tag: 'v1.1.0' }]) });
