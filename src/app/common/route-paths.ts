@@ -16,6 +16,7 @@ export const routePaths = Object.freeze({
   settingContactUs: '/setting/contactUs',
   settingDebug: '/setting/debug',
   settingOpenSourceSoftwareNotice: '/setting/openSourceSoftwareNotice',
+  route: '/route',
   log: '/log',
   announcements: '/announcements',
   supportChat: '/supportChat',

@@ -86,6 +86,12 @@ export function appRoutes(reportError: UiErrorReporter): RouteObject[] {
             Component: (await import('../../app/ui/pages/privacy-info-page.js')).PrivacyInfoPage,
           }),
         },
+        {
+          path: routePaths.route,
+          lazy: async () => ({
+            Component: (await import('../../locations/ui/rules-editor-page.js')).RulesEditorPage,
+          }),
+        },
         { path: routePaths.signIn, element: <SignInPage /> },
         {
           path: routePaths.setting,

@@ -3,6 +3,7 @@
  * one component (or hook) to replace; the home page lays them out.
  */
 import type { ReactNode } from 'react';
+import { BlockVpnWebsitesCard as BlockVpnWebsites } from '../../../locations/ui/block-vpn-websites-card.js';
 
 /** The side panel's switch rows: Fake DNS, Reject QUIC and Balance Mode. */
 export function AdvancedSwitchRows(): ReactNode {
@@ -11,7 +12,7 @@ export function AdvancedSwitchRows(): ReactNode {
 
 /** The "Block VPN websites" card at the end of the side panel. */
 export function BlockVpnWebsitesCard(): ReactNode {
-  return null;
+  return <BlockVpnWebsites />;
 }
 
 /** The location area at the bottom of the main view. */
