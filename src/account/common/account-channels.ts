@@ -47,6 +47,14 @@ export const accountChannels = defineChannels({
     signInWithTestAccount: { args: z.object({}), result: signInResult },
     /** Signs out on this device; the routes follow to "/sign-in". A failure keeps the session. */
     logOut: { args: z.object({}), result: signInResult },
+    /**
+     * Deletes the signed-in account, then signs out on this device. A failure
+     * ("No Current User", "No Token", the backend function's error) keeps the
+     * session.
+     */
+    deleteAccount: { args: z.object({}), result: signInResult },
+    /** Sets a new password for the signed-in account, exactly as typed. */
+    updatePassword: { args: z.object({ password: z.string().max(1024) }), result: signInResult },
   },
   uiCommands: {},
 });

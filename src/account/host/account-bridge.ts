@@ -15,7 +15,7 @@ import {
   type SignInPageState,
   type SignInResult,
 } from '../common/account-channels.js';
-import { logOut } from './account-actions.js';
+import { deleteAccount, logOut, updatePassword } from './account-actions.js';
 import type { AuthService } from './auth-service.js';
 import { defaultGoogleSignInClient, signInWithGoogle, type GoogleSignInClient } from './google-sign-in.js';
 
@@ -130,6 +130,9 @@ export function accountBridgeSources(auth: AuthService, options: AccountBridgeOp
       },
       // The UI's routes follow the signed-out state to "/sign-in" themselves.
       logOut: () => logOut(auth.backendClient, () => undefined),
+      deleteAccount: () => outcome('Deleting the account', () => deleteAccount(auth.backendClient)),
+      updatePassword: ({ password }: { password: string }) =>
+        outcome('Setting the password', () => updatePassword(auth.backendClient, password)),
     },
   });
 }

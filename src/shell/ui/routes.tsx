@@ -100,6 +100,10 @@ export function appRoutes(reportError: UiErrorReporter): RouteObject[] {
           }),
         },
         {
+          path: routePaths.settingAccount,
+          lazy: async () => ({ Component: (await import('../../account/ui/account-page.js')).AccountPage }),
+        },
+        {
           path: routePaths.settingGeneral,
           lazy: async () => ({
             Component: (await import('../../connection/ui/settings/general-page.js')).GeneralPage,
