@@ -120,6 +120,7 @@ describe('the host settings that point at the emulators', () => {
     geositeUrl: 'http://127.0.0.1:5000/geo/simplified_geosite.dat',
     releaseFeedUrl: 'http://127.0.0.1:5000/repos/quorlix/taviovpn/releases',
     downloadBaseUrl: 'http://127.0.0.1:5000/download',
+    announcementsUrl: 'http://127.0.0.1:5000/announcements',
   };
 
   it('carry the geo file and updater addresses of the backend emulator, unless the environment names its own geo files', () => {
@@ -130,6 +131,7 @@ describe('the host settings that point at the emulators', () => {
       TAVIO_GEOSITE_URL: backendInfo.geositeUrl,
       TAVIO_RELEASE_FEED_URL: backendInfo.releaseFeedUrl,
       TAVIO_DOWNLOAD_BASE_URL: backendInfo.downloadBaseUrl,
+      TAVIO_ANNOUNCEMENTS_URL: backendInfo.announcementsUrl,
       TAVIO_CORE_HOST_SOCKET: '/t/core/host.sock',
     });
     const kept = emulatorEndpoints(backendInfo, undefined, { geo: { geoip: true, geosite: false } });

@@ -305,6 +305,7 @@ export function emulatorEndpoints(
       TAVIO_FETCH_URL: String(backend.fetchWorkerUrl),
       TAVIO_RELEASE_FEED_URL: String(backend.releaseFeedUrl),
       TAVIO_DOWNLOAD_BASE_URL: String(backend.downloadBaseUrl),
+      TAVIO_ANNOUNCEMENTS_URL: String(backend.announcementsUrl),
     });
     if (!keep.geo?.geoip) env.TAVIO_GEOIP_URL = String(backend.geoipUrl);
     if (!keep.geo?.geosite) env.TAVIO_GEOSITE_URL = String(backend.geositeUrl);

@@ -20,6 +20,9 @@ import { startBackendEmulator, type BackendEmulator } from './backend-emulator.j
 import { signJwt } from './jwt.js';
 import { geoAssetPaths, GEOIP_FILE_NAME, GEOSITE_FILE_NAME } from './geo-routes.js';
 import { decipherFetchResult } from '../shared/fetch-cipher.js';
+import { AnnouncementsService } from '../../src/account/host/announcements-service.js';
+import { languageCodeOf } from '../../src/app/common/language.js';
+import type { PrefSpec } from '../../src/app/common/preference-keys.js';
 import { GeoFiles } from '../../src/locations/host/geo-files.js';
 import {
   packagedGeoipPath,
@@ -468,6 +471,33 @@ describe('geo files', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the static announcements host', () => {
+  it('serves the document of the canonical language code ("iw" asks for he.json) and 404 without one', async () => {
+    emulator.control.setAnnouncements('he', {
+      messages: [{ id: 'h', title: 'כותרת', body: 'גוף', publishedAt: '2026-12-27T06:00:00Z' }],
+    });
+    const values = new Map<string, unknown>();
+    const service = new AnnouncementsService({
+      preferences: {
+        get: <T>(spec: PrefSpec<T>) => (values.has(spec.key) ? values.get(spec.key) : spec.whenUnset) as T,
+        set: (spec, value) => {
+          values.set(spec.key, value);
+          return Promise.resolve();
+        },
+      },
+      baseUrl: emulator.announcementsUrl,
+      platformLanguageCode: () => languageCodeOf('iw')!,
+      now: () => Date.parse('2026-12-01T00:00:00Z'),
+    });
+    await service.fetchAnnouncements();
+    expect(service.announcements.map((entry) => entry.title)).toEqual(['כותרת']);
+    expect(emulator.control.requestCount('GET /announcements/*')).toBe(1);
+    expect(values.get('announcements.cachedLocale')).toBe('he');
+    expect((await raw('/announcements/xx.json', { method: 'GET' })).status).toBe(404);
+    emulator.control.setAnnouncements('he', undefined);
   });
 });
 

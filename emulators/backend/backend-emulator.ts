@@ -67,6 +67,7 @@ import {
   type BackendMailbox,
 } from './control-routes.js';
 import { functionsRoutes } from './functions-routes.js';
+import { ANNOUNCEMENTS_PREFIX, announcementsRoutes } from './announcements-routes.js';
 import { GEO_PREFIX, GEOIP_FILE_NAME, GEOSITE_FILE_NAME, geoRoutes, loadGeoFiles } from './geo-routes.js';
 import { googleIdpRoutes } from './google-idp-routes.js';
 import { DOWNLOAD_PREFIX, RELEASE_FEED_PATH, releaseRoutes } from './release-routes.js';
@@ -132,6 +133,8 @@ export interface BackendEmulator {
   readonly releaseFeedUrl: string;
   /** The updater's download server (the app's TAVIO_DOWNLOAD_BASE_URL). */
   readonly downloadBaseUrl: string;
+  /** The static announcements host, ending in "/announcements" (the app's TAVIO_ANNOUNCEMENTS_URL). */
+  readonly announcementsUrl: string;
   /** Header "x-emulator-control" for the "/__control" endpoints. */
   readonly controlToken: string;
   readonly demoAccount: { readonly email: string; readonly password: string } | undefined;
@@ -247,6 +250,7 @@ export async function startBackendEmulator(options: BackendEmulatorOptions = {})
     ...geoRoutes(await loadGeoFiles()),
     ...supportRoutes(state),
     ...releaseRoutes(state),
+    ...announcementsRoutes(state),
   };
   // Routes whose key ends in "/*" take every path below it, and count and fail under that key.
   const prefixRoutes = Object.keys(routes)
@@ -333,6 +337,7 @@ export async function startBackendEmulator(options: BackendEmulatorOptions = {})
     geositeUrl: `${baseUrl}${GEO_PREFIX}/${GEOSITE_FILE_NAME}`,
     releaseFeedUrl: `${baseUrl}${RELEASE_FEED_PATH}`,
     downloadBaseUrl: `${baseUrl}${DOWNLOAD_PREFIX}`,
+    announcementsUrl: `${baseUrl}${ANNOUNCEMENTS_PREFIX}`,
     controlToken: settings.controlToken,
     demoAccount,
     stateDirectory: stateFile?.directory,

@@ -5,6 +5,7 @@
  * sign-in state). What outlives a restart is saved through `persistedFields`
  * and put back by `restoreState`.
  */
+import { defaultAnnouncements } from './announcements-routes.js';
 import { randomBytes } from 'node:crypto';
 import { AuthStore } from './auth-store.js';
 import { createReleaseFeedState, type ReleaseFeedState } from './release-routes.js';
@@ -54,6 +55,8 @@ export interface BackendState {
   baseUrl: string;
   /** The updater's release feed. */
   readonly releases: ReleaseFeedState;
+  /** The static host's announcements documents by language code (an object as JSON, a text as it is). */
+  readonly announcements: Map<string, unknown>;
 }
 
 export function createBackendState(settings: BackendSettings): BackendState {
@@ -73,6 +76,7 @@ export function createBackendState(settings: BackendSettings): BackendState {
     counts: new Map<string, number>(),
     baseUrl: '',
     releases: createReleaseFeedState(settings.now()),
+    announcements: defaultAnnouncements(),
   };
 }
 

@@ -67,6 +67,10 @@ export function createControl(state: BackendState): BackendEmulatorControl {
     setReleases(releases) {
       setReleases(state, releases);
     },
+    setAnnouncements(code, document) {
+      if (document === undefined || document === null) state.announcements.delete(code);
+      else state.announcements.set(code, document);
+    },
     reset() {
       control.setGoogleAccount(settings.defaultGoogleAccount);
       google.cancelNext = false;
@@ -143,6 +147,13 @@ export function controlHandler(
         const seconds = body().seconds;
         if (typeof seconds !== 'number') throw new HttpError(400, { message: 'seconds required' });
         control.setAccessTokenLifetime(seconds);
+        send(res, 204, undefined);
+        return;
+      }
+      case 'POST /announcements': {
+        const given = body();
+        if (typeof given.code !== 'string') throw new HttpError(400, { message: 'code required' });
+        control.setAnnouncements(given.code, given.document);
         send(res, 204, undefined);
         return;
       }
@@ -227,6 +238,8 @@ export interface BackendEmulatorControl {
   requestCount(route: string): number;
   /** Replaces the updater's release feed, newest first; the download host serves the newest archive. */
   setReleases(releases: readonly EmulatedRelease[]): void;
+  /** The announcements document of a language code (an object, or a text sent as it is); undefined: a 404. */
+  setAnnouncements(code: string, document: unknown): void;
   /**
    * Clears injected failures, the fetch failure, the mailbox, request counts,
    * the token lifetime, the Google sign-in state (account back to the default)

@@ -2,7 +2,7 @@
  * Runs the backend emulator as its own process. The first line on stdout is
  * one JSON object that a launcher reads: url, publishableKey, apiBaseUrl,
  * fetchWorkerUrl, googleIdpUrl, geoipUrl, geositeUrl, releaseFeedUrl,
- * downloadBaseUrl, controlToken,
+ * downloadBaseUrl, announcementsUrl, controlToken,
  * demoAccount and stateDirectory. Everything else (sign-in codes, the demo account) goes to
  * stderr.
  *
@@ -53,6 +53,7 @@ process.stdout.write(
     geositeUrl: emulator.geositeUrl,
     releaseFeedUrl: emulator.releaseFeedUrl,
     downloadBaseUrl: emulator.downloadBaseUrl,
+    announcementsUrl: emulator.announcementsUrl,
     controlToken: emulator.controlToken,
     demoAccount: emulator.demoAccount,
     stateDirectory: emulator.stateDirectory,

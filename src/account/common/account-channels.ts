@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { defineChannels } from '../../app/common/bridge/define.js';
+import { announcementsStateSchema } from './announcements.js';
 
 /** The signed-in account as the UI sees it; no tokens ever cross the bridge. */
 export const accountState = z.object({
@@ -31,6 +32,8 @@ export const accountChannels = defineChannels({
   holders: {
     account: accountState,
     signInPage: signInPageState,
+    /** `AnnouncementsService`'s list (newest first), fetching flag, last failure and unread count. */
+    announcements: announcementsStateSchema,
   },
   actions: {
     /** Sends a one-time code (and a sign-in link) to the address. */
@@ -55,6 +58,17 @@ export const accountChannels = defineChannels({
     deleteAccount: { args: z.object({}), result: signInResult },
     /** Sets a new password for the signed-in account, exactly as typed. */
     updatePassword: { args: z.object({ password: z.string().max(1024) }), result: signInResult },
+    /**
+     * Fetches the announcements (one fetch at a time: a call while one runs
+     * returns at once), first setting the language code whose document is
+     * wanted when one is given. Never fails: a failure ends in `lastError`.
+     */
+    fetchAnnouncements: {
+      args: z.object({ language: z.string().min(1).max(35).optional() }),
+      result: z.null(),
+    },
+    /** Marks every announcement held as seen. */
+    markAnnouncementsSeen: { args: z.object({}), result: z.null() },
   },
   uiCommands: {},
 });

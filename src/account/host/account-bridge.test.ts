@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountState } from '../common/account-channels.js';
-import { accountBridgeSources, noTestAccountText, notDevelopmentBuildText } from './account-bridge.js';
+import {
+  accountBridgeSources,
+  noTestAccountText,
+  notDevelopmentBuildText,
+  announcementsSource,
+} from './account-bridge.js';
 import { IdentityProviderGoogleSignIn, sha256Hex } from './google-sign-in.js';
 import { BackendHarness, eventually, type AppUnderTest } from './test-fixtures/backend-harness.js';
 
@@ -58,6 +63,9 @@ async function bridgeOn(
     },
     google: new IdentityProviderGoogleSignIn(harness.emulator.googleIdpUrl, recordingFetch(idpRequests)),
     env: options.env ?? {},
+    announcements: announcementsSource(() => {
+      throw new Error('the announcements are not part of these tests');
+    }),
   });
   return { app, sources, backendRequests, idpRequests };
 }

@@ -15,9 +15,40 @@ import {
   type SignInPageState,
   type SignInResult,
 } from '../common/account-channels.js';
+import type { AnnouncementsState } from '../common/announcements.js';
 import { deleteAccount, logOut, updatePassword } from './account-actions.js';
+import type { AnnouncementsService } from './announcements-service.js';
 import type { AuthService } from './auth-service.js';
 import { defaultGoogleSignInClient, signInWithGoogle, type GoogleSignInClient } from './google-sign-in.js';
+
+/**
+ * The announcements holder of the bridge, which follows the service once it
+ * exists. The service is looked up (created and started) by `service()`: when
+ * the UI first reports its language and locale, or calls an announcements
+ * action; until then the holder shows an empty, idle list.
+ */
+export function announcementsSource(lookup: () => AnnouncementsService): {
+  readonly state: LatestValue<AnnouncementsState>;
+  service(): AnnouncementsService;
+} {
+  const state = new LatestValue<AnnouncementsState>({
+    announcements: [],
+    fetching: false,
+    lastError: null,
+    unreadCount: 0,
+  });
+  let found: AnnouncementsService | undefined;
+  return {
+    state,
+    service: () => {
+      if (found === undefined) {
+        found = lookup();
+        found.state.subscribe((value) => state.set(value));
+      }
+      return found;
+    },
+  };
+}
 
 export interface AccountBridgeOptions {
   /** The build settings the sign-in page needs. */
@@ -30,6 +61,8 @@ export interface AccountBridgeOptions {
   readonly google?: GoogleSignInClient;
   /** Where the development test account comes from (TAVIO_DEV_TEST_EMAIL, TAVIO_DEV_TEST_PASSWORD). */
   readonly env?: Record<string, string | undefined>;
+  /** The announcements, created on first use. */
+  readonly announcements: ReturnType<typeof announcementsSource>;
 }
 
 export const noTestAccountText =
@@ -101,6 +134,7 @@ export function accountBridgeSources(auth: AuthService, options: AccountBridgeOp
     holders: {
       account: accountStateSource(auth),
       signInPage: new LatestValue(signInPage),
+      announcements: options.announcements.state,
     },
     actions: {
       sendEmailCode: ({ email }: { email: string }) =>
@@ -133,6 +167,16 @@ export function accountBridgeSources(auth: AuthService, options: AccountBridgeOp
       deleteAccount: () => outcome('Deleting the account', () => deleteAccount(auth.backendClient)),
       updatePassword: ({ password }: { password: string }) =>
         outcome('Setting the password', () => updatePassword(auth.backendClient, password)),
+      fetchAnnouncements: async ({ language }: { language?: string }) => {
+        const service = options.announcements.service();
+        if (language !== undefined) service.language = language;
+        await service.fetchAnnouncements();
+        return null;
+      },
+      markAnnouncementsSeen: async () => {
+        await options.announcements.service().markAnnouncementsSeen();
+        return null;
+      },
     },
   });
 }

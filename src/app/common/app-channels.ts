@@ -56,7 +56,14 @@ export const appChannels = defineChannels({
   actions: {
     setPreference: { args: uiWritablePreference, result: z.null() },
     /** The UI tells the host which language it shows, so host texts follow it. */
-    reportUiLanguage: { args: z.object({ language: z.enum(['zh', 'ru', 'en']) }), result: z.null() },
+    reportUiLanguage: {
+      args: z.object({
+        language: z.enum(['zh', 'ru', 'en']),
+        /** The browser's own locale as it reports it ("he-IL", or a retired code such as "iw"). */
+        deviceLocale: z.string().max(100).optional(),
+      }),
+      result: z.null(),
+    },
     /** The user has read the notice of this kind. */
     dismissAppNotice: {
       args: z.object({ kind: z.enum(['preferencesReset', 'secureStoreReset']) }),

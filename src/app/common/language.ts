@@ -92,6 +92,15 @@ export function parseLocale(text: string | undefined | null): AppLocale | undefi
     : { languageCode: locale.language, regionCode: locale.region };
 }
 
+/**
+ * The language code of a locale tag ("he-IL", "zh_CN.UTF-8") in canonical
+ * form, retired subtags replaced: "iw" and "iw-IL" give "he", "in" gives "id".
+ * Undefined when the tag does not parse.
+ */
+export function languageCodeOf(tag: string | undefined | null): string | undefined {
+  return parseLocale(tag)?.languageCode;
+}
+
 /** The BCP 47 tag of a locale, e.g. "zh-CN" or "en". */
 export function localeTag(locale: AppLocale): string {
   return locale.regionCode === undefined

@@ -90,8 +90,14 @@ export function appBridgeSources(
         notices.dismiss(kind);
         return null;
       },
-      reportUiLanguage: ({ language }: { language: 'zh' | 'ru' | 'en' }) => {
-        uiLanguage.report(language);
+      reportUiLanguage: ({
+        language,
+        deviceLocale,
+      }: {
+        language: 'zh' | 'ru' | 'en';
+        deviceLocale?: string;
+      }) => {
+        uiLanguage.report(language, deviceLocale);
         return null;
       },
       logUiError: (report) => {

@@ -9,8 +9,12 @@ import type { PreferencesStore } from './preferences-store.js';
  */
 export class UiLanguageHolder {
   readonly language: LatestValue<UiLanguage>;
+  private reportedDeviceLocale: string | undefined;
 
-  constructor(preferences: PreferencesStore, hostLocale: string | null) {
+  constructor(
+    preferences: PreferencesStore,
+    private readonly hostLocale: string | null,
+  ) {
     this.language = new LatestValue<UiLanguage>(
       resolveUiLanguage(initialAppLocale(preferences.getLanguage(), parseLocale(hostLocale ?? '')), []),
     );
@@ -20,7 +24,13 @@ export class UiLanguageHolder {
     return this.language.value;
   }
 
-  report(language: UiLanguage): void {
+  /** The device's locale: the browser's as the UI reported it, else the host's environment's. */
+  get deviceLocale(): string | null {
+    return this.reportedDeviceLocale ?? this.hostLocale;
+  }
+
+  report(language: UiLanguage, deviceLocale?: string): void {
+    if (deviceLocale !== undefined && deviceLocale.trim() !== '') this.reportedDeviceLocale = deviceLocale;
     this.language.setIfChanged(language);
   }
 }

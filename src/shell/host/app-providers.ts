@@ -4,7 +4,7 @@
  * handed in; the others are created by the rows' callbacks, on first lookup
  * unless a row says "at once".
  */
-import type { UiLanguage } from '../../app/common/language.js';
+import { languageCodeOf, type UiLanguage } from '../../app/common/language.js';
 import { runInBackground } from '../../app/host/background.js';
 import type { PreferencesStore } from '../../app/host/preferences-store.js';
 import { ProviderList } from '../../app/host/provider-list.js';
@@ -16,6 +16,7 @@ import {
   type DownloadedInstaller,
 } from '../../app/host/update-checker.js';
 import type { AccountNotifier } from '../../account/host/account-notifier.js';
+import { AnnouncementsService } from '../../account/host/announcements-service.js';
 import type { AuthService } from '../../account/host/auth-service.js';
 import type { BackendClient } from '../../account/host/backend-client.js';
 import { buildTavioConfig } from '../../connection/host/build-tavio-config.js';
@@ -40,6 +41,7 @@ import { serverManagerBackendOf } from './server-manager-backend.js';
 export interface AppProviders {
   CoreGrpcClient: CoreGrpcClient;
   AuthServiceBase: AuthService;
+  AnnouncementsService: AnnouncementsService;
   AccountNotifier: AccountNotifier;
   PreferencesStore: PreferencesStore;
   SecureStore: SecureStore;
@@ -74,6 +76,8 @@ export interface AppProviderInputs {
   readonly language: () => UiLanguage;
   /** Offers a downloaded installer in the UI's update-ready dialog. */
   readonly offerInstaller: (installer: DownloadedInstaller) => void;
+  /** The device's locale tag (the browser's once the UI has reported it), for the announcements' language. */
+  readonly deviceLocale: () => string | null;
 }
 
 /**
@@ -116,6 +120,20 @@ export function appProviderList(inputs: AppProviderInputs): ProviderList<AppProv
   return new ProviderList<AppProviders>([
     { type: 'CoreGrpcClient', kind: 'value', value: inputs.coreGrpcClient },
     { type: 'AuthServiceBase', kind: 'value', value: inputs.authService },
+    {
+      type: 'AnnouncementsService',
+      kind: 'lazy',
+      create: () => {
+        const service = new AnnouncementsService({
+          preferences,
+          baseUrl: settings.announcementsBaseUrl,
+          fromAsset: settings.announcementsFromAsset,
+          platformLanguageCode: () => languageCodeOf(inputs.deviceLocale()) ?? 'en',
+        });
+        service.startAnnouncementsService();
+        return service;
+      },
+    },
     { type: 'AccountNotifier', kind: 'value', value: accountNotifier },
     { type: 'PreferencesStore', kind: 'value', value: preferences },
     { type: 'SecureStore', kind: 'value', value: secureStore },

@@ -13,7 +13,7 @@ import type { AppSettings } from '../../app/host/settings.js';
 import type { UiLanguageHolder } from '../../app/host/ui-language.js';
 import { updateBridgeSources } from '../../app/host/update-bridge.js';
 import type { UpdateChecker } from '../../app/host/update-checker.js';
-import { accountBridgeSources } from '../../account/host/account-bridge.js';
+import { accountBridgeSources, announcementsSource } from '../../account/host/account-bridge.js';
 import { ConnectAction, type WindowsServiceInstaller } from '../../connection/host/connect-action.js';
 import { connectionBridgeSources } from '../../connection/host/connection-bridge.js';
 import type { UiMessages } from '../../connection/host/vpn-controller.js';
@@ -58,7 +58,13 @@ export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<B
     uiLanguage,
     inputs.notices,
   );
-  const account = accountBridgeSources(providers.get('AuthServiceBase'), { settings, env: inputs.env });
+  // The announcements start once the UI has told the device's locale, whose language they are fetched in.
+  const announcements = announcementsSource(() => providers.get('AnnouncementsService'));
+  const account = accountBridgeSources(providers.get('AuthServiceBase'), {
+    settings,
+    env: inputs.env,
+    announcements,
+  });
   const update = updateBridgeSources(() => inputs.updateChecker);
   const locations = locationsBridgeSources({
     holder: () => providers.get('LocationSelectionHolder'),
@@ -107,6 +113,11 @@ export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<B
       ...locations.actions,
       ...account.actions,
       ...connection.actions,
+      reportUiLanguage: async (report) => {
+        const answer = await app.actions.reportUiLanguage(report);
+        announcements.service();
+        return answer;
+      },
     },
   };
   bridge.host = new BridgeHost(bridgeSchema, sources.holders, sources.actions);

@@ -214,6 +214,7 @@ describe('start-up', () => {
     expect(running.providers.types).toEqual([
       'CoreGrpcClient',
       'AuthServiceBase',
+      'AnnouncementsService',
       'AccountNotifier',
       'PreferencesStore',
       'SecureStore',
@@ -228,6 +229,11 @@ describe('start-up', () => {
     expect(running.providers.isCreated('InboundModeNotifier')).toBe(false);
     expect(running.providers.get('InboundModeNotifier').inboundMode).toBe('tun');
     expect(running.providers.isCreated('InboundModeNotifier')).toBe(true);
+    // Created on first lookup, then started: the language is the device's.
+    expect(running.providers.isCreated('AnnouncementsService')).toBe(false);
+    const announcements = running.providers.get('AnnouncementsService');
+    expect(announcements.language).toBe('en');
+    announcements.dispose();
   });
 
   it('starts the daily update check at start-up, and lists no update checker in builds without the updater', async () => {

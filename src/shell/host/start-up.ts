@@ -303,6 +303,7 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     messages,
     language: () => uiLanguage.current,
     offerInstaller,
+    deviceLocale: () => uiLanguage.deviceLocale,
   });
   // The home screen reads the server manager as it first shows; this screen-less host does it here,
   // so the manager joins the controller and the relay client and fetches the server list at once.

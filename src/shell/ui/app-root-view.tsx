@@ -29,7 +29,9 @@ export function AppRootView(props: { router: AppRouter }): ReactNode {
   useEffect(() => {
     const report = (): void => {
       if (client.connectionState !== 'open') return;
-      client.call('reportUiLanguage', { language: uiLanguage }).catch(() => undefined);
+      client
+        .call('reportUiLanguage', { language: uiLanguage, deviceLocale: navigator.language })
+        .catch(() => undefined);
     };
     report();
     // Tell a restarted host again.

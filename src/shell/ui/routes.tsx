@@ -103,6 +103,12 @@ export function appRoutes(reportError: UiErrorReporter): RouteObject[] {
           path: routePaths.settingAccount,
           lazy: async () => ({ Component: (await import('../../account/ui/account-page.js')).AccountPage }),
         },
+        ...[routePaths.announcements, routePaths.settingAnnouncements].map((path) => ({
+          path,
+          lazy: async () => ({
+            Component: (await import('../../account/ui/announcements-page.js')).AnnouncementsPage,
+          }),
+        })),
         {
           path: routePaths.settingGeneral,
           lazy: async () => ({

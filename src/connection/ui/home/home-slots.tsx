@@ -4,6 +4,7 @@
  */
 import type { ReactNode } from 'react';
 import { BlockVpnWebsitesCard as BlockVpnWebsites } from '../../../locations/ui/block-vpn-websites-card.js';
+import { connectionBridge } from '../connection-bridge-hooks.js';
 
 /** The side panel's switch rows: Fake DNS, Reject QUIC and Balance Mode. */
 export function AdvancedSwitchRows(): ReactNode {
@@ -30,13 +31,20 @@ export interface HomeMenuCounts {
   clearSupportUnread(): void;
 }
 
-const noCounts: HomeMenuCounts = {
-  unreadAnnouncementCount: 0,
-  supportUnread: false,
-  clearSupportUnread: () => undefined,
-};
+/**
+ * Whether support has replied since the user last looked, and how to clear
+ * it: the place of the support chat's unread flag, never set until the
+ * support chat reports one.
+ */
+export function useSupportUnread(): Pick<HomeMenuCounts, 'supportUnread' | 'clearSupportUnread'> {
+  return noSupportUnread;
+}
 
-/** The counts of the home menu; none until announcements and support report theirs. */
+const noSupportUnread = { supportUnread: false, clearSupportUnread: () => undefined };
+
+/** The counts of the home menu: the unread announcements and the support reply flag. */
 export function useHomeMenuCounts(): HomeMenuCounts {
-  return noCounts;
+  const announcements = connectionBridge.useHolder('announcements');
+  const support = useSupportUnread();
+  return { unreadAnnouncementCount: announcements?.unreadCount ?? 0, ...support };
 }
