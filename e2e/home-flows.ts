@@ -6,7 +6,7 @@ import type { RunningStack } from '../scripts/launcher.js';
 import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
 import { connectTestClient } from './bridge-client.js';
-import { startAppSession, type AppSession } from './harness.js';
+import { startAppSession, type AppSession, type SessionOptions } from './harness.js';
 import { HomePage } from './pages/home-page.js';
 import { SignInPage } from './pages/sign-in-page.js';
 
@@ -31,12 +31,24 @@ export async function signInWithPassword(page: Page, email: string, password: st
 export async function signedInHome(
   fetchFailure: string,
 ): Promise<{ session: AppSession; host: BridgeClient<BridgeSchema>; home: HomePage }> {
-  const session = await startAppSession();
+  return signedInSession({}, (session) => setFetchFailure(session.stack, fetchFailure));
+}
+
+/**
+ * A new app session (with the given options) signed in with the demo account
+ * and on home, its first-run notices already seen; `prepare` runs before the
+ * app is opened.
+ */
+export async function signedInSession(
+  options: SessionOptions = {},
+  prepare?: (session: AppSession) => Promise<void>,
+): Promise<{ session: AppSession; host: BridgeClient<BridgeSchema>; home: HomePage }> {
+  const session = await startAppSession(options);
   const host = await connectTestClient(session.stack);
   for (const key of ['hasShownWelcome', 'hasShownVpnServiceInfo', 'hasShownDirectAppTip'] as const) {
     await host.call('setPreference', { key, value: true });
   }
-  await setFetchFailure(session.stack, fetchFailure);
+  await prepare?.(session);
   await session.open('/');
   const { email, password } = demoAccount(session.stack);
   await signInWithPassword(session.page, email, password);

@@ -6,10 +6,9 @@ import type { RemoteCoreControl } from '../emulators/core/control-socket.js';
 import { repoRoot } from '../scripts/launcher.js';
 import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
-import { connectTestClient } from './bridge-client.js';
-import { screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
-import { coreControl, demoAccount, signInWithPassword, waitForCommunicate } from './home-flows.js';
-import { HomePage } from './pages/home-page.js';
+import { screenshotOnFailure, type AppSession } from './harness.js';
+import { coreControl, signedInSession, waitForCommunicate } from './home-flows.js';
+import type { HomePage } from './pages/home-page.js';
 import { RootMessages } from './pages/route-pages.js';
 import { BlockVpnWebsitesCard, InstalledAppsPicker, RulesEditorPage } from './pages/rules-pages.js';
 
@@ -21,19 +20,10 @@ let editor: RulesEditorPage;
 let messages: RootMessages;
 
 beforeAll(async () => {
-  session = await startAppSession({
+  ({ session, host, home } = await signedInSession({
     env: { TAVIO_INSTALLED_APPS_FIXTURE: join(repoRoot, 'e2e/fixtures/installed-apps.json') },
-  });
-  host = await connectTestClient(session.stack);
+  }));
   core = await coreControl(session.stack);
-  for (const key of ['hasShownWelcome', 'hasShownVpnServiceInfo', 'hasShownDirectAppTip'] as const) {
-    await host.call('setPreference', { key, value: true });
-  }
-  await session.open('/');
-  const { email, password } = demoAccount(session.stack);
-  await signInWithPassword(session.page, email, password);
-  home = new HomePage(session.page);
-  await home.waitUntilShown();
   editor = new RulesEditorPage(session.page);
   messages = new RootMessages(session.page);
 });

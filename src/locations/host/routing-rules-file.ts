@@ -342,26 +342,42 @@ export class RulesFiles {
    */
   changeCustomRoutingRules(
     change: (store: RoutingRulesStore) => RoutingRulesStore | undefined,
-    afterWrite: () => Promise<void> = () => Promise.resolve(),
+    afterWrite?: () => Promise<void>,
   ): Promise<boolean> {
-    return this.queued(customRoutingRulesFileName, async () => {
-      const next = change(await this.loadCustomRoutingRules());
-      if (next === undefined) return false;
-      await writeCustomRoutingRules(next, this.directory(), this.write);
-      await afterWrite();
-      return true;
-    });
+    return this.change(
+      customRoutingRulesFileName,
+      () => this.loadCustomRoutingRules(),
+      (store) => writeCustomRoutingRules(store, this.directory(), this.write),
+      change,
+      afterWrite,
+    );
   }
 
   /** One queued change of the block list, as `changeCustomRoutingRules`. */
   changeVpnBlockDomains(
     change: (rules: readonly DomainRule[]) => readonly DomainRule[] | undefined,
+    afterWrite?: () => Promise<void>,
+  ): Promise<boolean> {
+    return this.change(
+      vpnBlockDomainsFileName,
+      () => this.loadVpnBlockDomains(),
+      (rules) => writeVpnBlockDomains(rules, this.directory(), this.write),
+      change,
+      afterWrite,
+    );
+  }
+
+  private change<T>(
+    fileName: string,
+    load: () => Promise<T>,
+    write: (content: T) => Promise<void>,
+    change: (content: T) => T | undefined,
     afterWrite: () => Promise<void> = () => Promise.resolve(),
   ): Promise<boolean> {
-    return this.queued(vpnBlockDomainsFileName, async () => {
-      const next = change(await this.loadVpnBlockDomains());
+    return this.queued(fileName, async () => {
+      const next = change(await load());
       if (next === undefined) return false;
-      await writeVpnBlockDomains(next, this.directory(), this.write);
+      await write(next);
       await afterWrite();
       return true;
     });

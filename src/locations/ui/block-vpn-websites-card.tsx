@@ -115,7 +115,11 @@ export function BlockVpnWebsitesCard(): ReactNode {
               <CircularProgress aria-label={t('加载中', 'Загрузка', 'Loading')} />
             </Box>
           )}
-          {listing.kind === 'failed' && <Alert severity="error">{listing.error}</Alert>}
+          {listing.kind === 'failed' && (
+            <Alert severity="error" sx={{ overflowWrap: 'anywhere' }}>
+              {listing.error}
+            </Alert>
+          )}
           {listing.kind === 'loaded' && listing.rules.length === 0 && (
             <Typography color="text.secondary">{t('空', 'Пустой', 'Empty')}</Typography>
           )}

@@ -278,7 +278,11 @@ export function RulesEditorPage(): ReactNode {
                 'The following domains, IPs, or apps will go either directly or through the VPN tunnel as specified.',
               )}
             </Typography>
-            {loadError !== undefined && <Alert severity="error">{loadError}</Alert>}
+            {loadError !== undefined && (
+              <Alert severity="error" sx={{ overflowWrap: 'anywhere' }}>
+                {loadError}
+              </Alert>
+            )}
             <Box>
               {domainCard(true)}
               {domainCard(false)}
