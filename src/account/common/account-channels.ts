@@ -34,6 +34,8 @@ export const accountChannels = defineChannels({
     signInPage: signInPageState,
     /** `AnnouncementsService`'s list (newest first), fetching flag, last failure and unread count. */
     announcements: announcementsStateSchema,
+    /** Support has replied and the user has not looked yet (the home menu's and "Contact Us"'s badge). */
+    supportUnread: z.boolean(),
   },
   actions: {
     /** Sends a one-time code (and a sign-in link) to the address. */
@@ -69,6 +71,13 @@ export const accountChannels = defineChannels({
     },
     /** Marks every announcement held as seen. */
     markAnnouncementsSeen: { args: z.object({}), result: z.null() },
+    /** The user looks at the support chat: the badge goes off and the reply notification away. */
+    clearSupportUnread: { args: z.object({}), result: z.null() },
+    /** The "Support replied" dialog has closed, in any way. */
+    supportReplyDialogClosed: { args: z.object({}), result: z.null() },
   },
-  uiCommands: {},
+  uiCommands: {
+    /** Shows the "Support replied" dialog; `body` is the reply's preview, or null. */
+    supportReplyDialog: z.object({ body: z.string().nullable() }),
+  },
 });

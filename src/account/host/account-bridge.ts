@@ -19,6 +19,8 @@ import type { AnnouncementsState } from '../common/announcements.js';
 import { deleteAccount, logOut, updatePassword } from './account-actions.js';
 import type { AnnouncementsService } from './announcements-service.js';
 import type { AuthService } from './auth-service.js';
+import type { SupportChatService } from './support-chat-service.js';
+import type { BridgeSupportChatUi } from './support-chat-ui.js';
 import { defaultGoogleSignInClient, signInWithGoogle, type GoogleSignInClient } from './google-sign-in.js';
 
 /**
@@ -63,6 +65,11 @@ export interface AccountBridgeOptions {
   readonly env?: Record<string, string | undefined>;
   /** The announcements, created on first use. */
   readonly announcements: ReturnType<typeof announcementsSource>;
+  /** The support chat's badge and its reply dialog; none: no badge. */
+  readonly support?: {
+    readonly service: () => SupportChatService;
+    readonly ui: BridgeSupportChatUi;
+  };
 }
 
 export const noTestAccountText =
@@ -135,6 +142,7 @@ export function accountBridgeSources(auth: AuthService, options: AccountBridgeOp
       account: accountStateSource(auth),
       signInPage: new LatestValue(signInPage),
       announcements: options.announcements.state,
+      supportUnread: () => options.support?.service().unread ?? new LatestValue(false),
     },
     actions: {
       sendEmailCode: ({ email }: { email: string }) =>
@@ -175,6 +183,14 @@ export function accountBridgeSources(auth: AuthService, options: AccountBridgeOp
       },
       markAnnouncementsSeen: async () => {
         await options.announcements.service().markAnnouncementsSeen();
+        return null;
+      },
+      clearSupportUnread: () => {
+        options.support?.service().clearSupportUnread();
+        return null;
+      },
+      supportReplyDialogClosed: () => {
+        options.support?.ui.dialogClosed();
         return null;
       },
     },

@@ -46,6 +46,10 @@ export const appNoticeSchema = z.discriminatedUnion('kind', [
 ]);
 export type AppNotice = z.infer<typeof appNoticeSchema>;
 
+/** The application's lifecycle states as the UI reports them; "detached" while no UI is attached. */
+export const lifecycleState = z.enum(['resumed', 'inactive', 'hidden', 'detached']);
+export type LifecycleState = z.infer<typeof lifecycleState>;
+
 export const appChannels = defineChannels({
   holders: {
     uiPreferences: uiPreferencesState,
@@ -69,6 +73,13 @@ export const appChannels = defineChannels({
       args: z.object({ kind: z.enum(['preferencesReset', 'secureStoreReset']) }),
       result: z.null(),
     },
+    /** The page's lifecycle: "resumed" while shown and focused, "inactive" while shown only, "hidden". */
+    reportLifecycleState: {
+      args: z.object({ state: z.enum(['resumed', 'inactive', 'hidden']) }),
+      result: z.null(),
+    },
+    /** The path of the route the UI shows. */
+    reportRouteLocation: { args: z.object({ path: z.string().max(2048) }), result: z.null() },
     logUiError: {
       args: z.object({
         message: z.string().max(20_000),

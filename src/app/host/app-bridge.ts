@@ -7,6 +7,7 @@ import {
 import { defineBridgeSources } from './bridge/bridge-host.js';
 import { LatestValue } from '../common/latest-value.js';
 import { languageMembers, themeModeMembers } from '../common/preference-keys.js';
+import { AppLifecycle } from './app-lifecycle.js';
 import { AppNotices } from './app-notices.js';
 import { logUiError } from './error-hooks.js';
 import type { PreferencesStore } from './preferences-store.js';
@@ -77,6 +78,7 @@ export function appBridgeSources(
   appInfo: AppInfoState,
   uiLanguage: UiLanguageHolder,
   notices: AppNotices = new AppNotices(),
+  lifecycle: AppLifecycle = new AppLifecycle(),
 ) {
   return defineBridgeSources(appChannels, {
     holders: {
@@ -98,6 +100,14 @@ export function appBridgeSources(
         deviceLocale?: string;
       }) => {
         uiLanguage.report(language, deviceLocale);
+        return null;
+      },
+      reportLifecycleState: ({ state }) => {
+        lifecycle.report(state);
+        return null;
+      },
+      reportRouteLocation: ({ path }) => {
+        lifecycle.reportLocation(path);
         return null;
       },
       logUiError: (report) => {

@@ -19,6 +19,18 @@ import type { AccountNotifier } from '../../account/host/account-notifier.js';
 import { AnnouncementsService } from '../../account/host/announcements-service.js';
 import type { AuthService } from '../../account/host/auth-service.js';
 import type { BackendClient } from '../../account/host/backend-client.js';
+import type { SupportReplyNotification } from '../../account/host/local-notifications.js';
+import { SupportChatRepository } from '../../account/host/support-chat-repository.js';
+import {
+  SupportChatService,
+  type AppLifecycleSource,
+  type NotificationPermission,
+  type SupportChatUi,
+} from '../../account/host/support-chat-service.js';
+import { SupportImageCacheManager } from '../../account/host/support-image-cache.js';
+import { SupportImageStore, supabaseSupportStorage } from '../../account/host/support-image-store.js';
+import { SupportMessageCache } from '../../account/host/support-message-cache.js';
+import type { HostClock } from '../../app/host/host-clock.js';
 import { buildTavioConfig } from '../../connection/host/build-tavio-config.js';
 import { ConnectionTimerHolder } from '../../connection/host/connection-timer-holder.js';
 import { InboundModeNotifier } from '../../connection/host/inbound-mode-notifier.js';
@@ -41,6 +53,7 @@ import { serverManagerBackendOf } from './server-manager-backend.js';
 export interface AppProviders {
   CoreGrpcClient: CoreGrpcClient;
   AuthServiceBase: AuthService;
+  SupportChatService: SupportChatService;
   AnnouncementsService: AnnouncementsService;
   AccountNotifier: AccountNotifier;
   PreferencesStore: PreferencesStore;
@@ -78,6 +91,64 @@ export interface AppProviderInputs {
   readonly offerInstaller: (installer: DownloadedInstaller) => void;
   /** The device's locale tag (the browser's once the UI has reported it), for the announcements' language. */
   readonly deviceLocale: () => string | null;
+  /** The support chat's collaborators on this platform. */
+  readonly support: SupportChatInputs;
+}
+
+export interface SupportChatInputs {
+  readonly lifecycle: AppLifecycleSource;
+  readonly ui: SupportChatUi;
+  readonly notifications: NotificationPermission;
+  readonly replyNotification: SupportReplyNotification;
+  /** The app's temporary directory, where the image cache lives. */
+  readonly temporaryDirectory: () => Promise<string>;
+  /** The HTTP client of image downloads (the backend's). */
+  readonly fetch: typeof fetch;
+  /** The host clock of the poll loop. */
+  readonly clock: HostClock;
+}
+
+/**
+ * Makes support chat repositories: each owner (the service, each opening of
+ * the chat screen) gets its own, over the one backend client and the one
+ * process-wide image cache.
+ */
+export function supportChatRepositoryFactory(inputs: AppProviderInputs): () => SupportChatRepository {
+  let imageCache: SupportImageCacheManager | undefined;
+  return () => {
+    imageCache ??= new SupportImageCacheManager({
+      temporaryDirectory: inputs.support.temporaryDirectory,
+      fetch: inputs.support.fetch,
+    });
+    return new SupportChatRepository({
+      backend: inputs.backendClient,
+      cache: new SupportMessageCache({ supportDirectory: () => inputs.supportDirectory }),
+      images: new SupportImageStore({
+        storage: supabaseSupportStorage(inputs.backendClient.supabase.storage),
+        cache: imageCache,
+      }),
+      appVersion: inputs.appVersion,
+      directDistribution: inputs.settings.updaterEnabled,
+    });
+  };
+}
+
+/** The support chat service of the provider list, with its set-up run. */
+export function createSupportChatService(inputs: AppProviderInputs): SupportChatService {
+  const createRepository = supportChatRepositoryFactory(inputs);
+  const service = new SupportChatService({
+    backend: inputs.backendClient,
+    repository: createRepository(),
+    createRepository,
+    preferences: () => Promise.resolve(inputs.preferences),
+    lifecycle: inputs.support.lifecycle,
+    ui: inputs.support.ui,
+    notifications: inputs.support.notifications,
+    replyNotification: inputs.support.replyNotification,
+    clock: inputs.support.clock,
+  });
+  service.start();
+  return service;
 }
 
 /**
@@ -120,6 +191,7 @@ export function appProviderList(inputs: AppProviderInputs): ProviderList<AppProv
   return new ProviderList<AppProviders>([
     { type: 'CoreGrpcClient', kind: 'value', value: inputs.coreGrpcClient },
     { type: 'AuthServiceBase', kind: 'value', value: inputs.authService },
+    { type: 'SupportChatService', kind: 'eager', create: () => createSupportChatService(inputs) },
     {
       type: 'AnnouncementsService',
       kind: 'lazy',

@@ -5,6 +5,8 @@
  */
 import type { UiLanguage } from '../../app/common/language.js';
 import { appBridgeSources } from '../../app/host/app-bridge.js';
+import type { AppLifecycle } from '../../app/host/app-lifecycle.js';
+import type { BridgeSupportChatUi } from '../../account/host/support-chat-ui.js';
 import type { AppNotices } from '../../app/host/app-notices.js';
 import { BridgeHost, type BridgeSources } from '../../app/host/bridge/bridge-host.js';
 import type { PreferencesStore } from '../../app/host/preferences-store.js';
@@ -36,6 +38,8 @@ export interface BridgeCompositionInputs {
   readonly updateChecker?: UpdateChecker | undefined;
   /** The Windows service installer; only on Windows. */
   readonly windowsService?: WindowsServiceInstaller | undefined;
+  readonly lifecycle: AppLifecycle;
+  readonly supportUi: BridgeSupportChatUi;
 }
 
 export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<BridgeSchema> {
@@ -57,6 +61,7 @@ export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<B
     },
     uiLanguage,
     inputs.notices,
+    inputs.lifecycle,
   );
   // The announcements start once the UI has told the device's locale, whose language they are fetched in.
   const announcements = announcementsSource(() => providers.get('AnnouncementsService'));
@@ -64,6 +69,7 @@ export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<B
     settings,
     env: inputs.env,
     announcements,
+    support: { service: () => providers.get('SupportChatService'), ui: inputs.supportUi },
   });
   const update = updateBridgeSources(() => inputs.updateChecker);
   const locations = locationsBridgeSources({

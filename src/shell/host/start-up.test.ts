@@ -214,6 +214,7 @@ describe('start-up', () => {
     expect(running.providers.types).toEqual([
       'CoreGrpcClient',
       'AuthServiceBase',
+      'SupportChatService',
       'AnnouncementsService',
       'AccountNotifier',
       'PreferencesStore',
@@ -226,6 +227,8 @@ describe('start-up', () => {
       'InboundModeNotifier',
       'InstalledApps',
     ]);
+    // The support chat service is made at once: it follows the sign-in from the start.
+    expect(running.providers.isCreated('SupportChatService')).toBe(true);
     expect(running.providers.isCreated('InboundModeNotifier')).toBe(false);
     expect(running.providers.get('InboundModeNotifier').inboundMode).toBe('tun');
     expect(running.providers.isCreated('InboundModeNotifier')).toBe(true);

@@ -5,7 +5,12 @@ import { AccountNotifier } from '../../account/host/account-notifier.js';
 import { AuthService, initAuthService } from '../../account/host/auth-service.js';
 import { initBackendClient, type BackendClient } from '../../account/host/backend-client.js';
 import { LinuxDeviceInfoSource, getDeviceInfo } from '../../account/host/device-info.js';
-import { NoLocalNotifications, type LocalNotifications } from '../../account/host/local-notifications.js';
+import {
+  NoLocalNotifications,
+  noSupportReplyNotification,
+  type LocalNotifications,
+} from '../../account/host/local-notifications.js';
+import { BridgeSupportChatUi } from '../../account/host/support-chat-ui.js';
 import { RefusedSessionWatch, SessionRefusalGuard } from '../../account/host/refused-session.js';
 import {
   ensureFirebaseInitialized,
@@ -23,10 +28,13 @@ import {
   getApplicationCacheDirectory,
   getApplicationDocumentsDirectory,
   getApplicationSupportDirectory,
+  getTemporaryDirectory,
   setApplicationCacheDirectory,
   setApplicationSupportDirectory,
 } from '../../app/host/directories.js';
 import { installErrorHooks } from '../../app/host/error-hooks.js';
+import { AppLifecycle } from '../../app/host/app-lifecycle.js';
+import { systemClock, type HostClock } from '../../app/host/host-clock.js';
 import { modeRepairsText, repairFileModes } from '../../app/host/file-modes.js';
 import { loadAppPackageInfo, type AppPackageInfo } from '../../app/host/package-info.js';
 import { getPreferences, type PreferencesStore } from '../../app/host/preferences-store.js';
@@ -59,6 +67,8 @@ export interface StartUpPlatform {
   push: PushPlatform;
   /** The platform's local notifications; the desktop build has none. */
   localNotifications?: LocalNotifications;
+  /** The host clock of the support poll loop; the system's by default. */
+  clock?: HostClock;
   /** The device record; a platform without one answers undefined. */
   getDeviceInfo(): Promise<unknown>;
   loadPackageInfo(): Promise<AppPackageInfo>;
@@ -234,10 +244,11 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
   // the app signs out and says so.
   const relayHttpClient = new CoreRelayHttpClient(coreGrpcClient, new TrustedRootHttpClient());
   const refusedSessions = new RefusedSessionWatch();
+  const backendFetch = platform.backendFetch ?? relayHttpClient.fetch;
   const backendClient = await initBackendClient(
     { backendUrl: settings.backendUrl, publishableKey: settings.backendPublishableKey },
     {
-      fetch: refusedSessions.watch(platform.backendFetch ?? relayHttpClient.fetch),
+      fetch: refusedSessions.watch(backendFetch),
       secureStore,
       preferences,
     },
@@ -283,6 +294,9 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
   const ui: { bridgeHost?: BridgeHost<BridgeSchema> } = {};
   const offerInstaller = ({ version, newFeatures }: DownloadedInstaller): void =>
     ui.bridgeHost?.sendUiCommand('updateReady', { version, newFeatures });
+  // The UI reports its lifecycle and route over the same bridge.
+  const lifecycle = new AppLifecycle(() => (ui.bridgeHost?.clientCount ?? 0) > 0);
+  const supportUi = new BridgeSupportChatUi(lifecycle);
   const providers = appProviderList({
     settings,
     appVersion: packageInfo.version,
@@ -304,6 +318,15 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     language: () => uiLanguage.current,
     offerInstaller,
     deviceLocale: () => uiLanguage.deviceLocale,
+    support: {
+      lifecycle,
+      ui: supportUi,
+      notifications: { pushInitialised: false, authorizationStatus: () => Promise.resolve('notDetermined') },
+      replyNotification: noSupportReplyNotification,
+      temporaryDirectory: () => getTemporaryDirectory(platform.env),
+      fetch: backendFetch,
+      clock: platform.clock ?? systemClock,
+    },
   });
   // The home screen reads the server manager as it first shows; this screen-less host does it here,
   // so the manager joins the controller and the relay client and fetches the server list at once.
@@ -325,8 +348,11 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     windowsService: platform.windowsService
       ? new WindowsServiceFiles(platform.windowsService, preferences, packageInfo.version)
       : undefined,
+    lifecycle,
+    supportUi,
   });
   ui.bridgeHost = bridgeHost;
+  supportUi.attach(bridgeHost);
   bridgeHost.start();
   attachRootMessages(bridgeHost);
 
