@@ -9,6 +9,9 @@ import { UiLanguageScope } from '../../app/ui/localization.js';
 import { RootMessenger } from '../../app/ui/root-messages.js';
 import { UpdateReadyDialogs } from '../../app/ui/update-ready-dialog.js';
 import { ConnectDialogs } from '../../connection/ui/home/connect-dialogs.js';
+import { SupportReplyDialog } from '../../account/ui/support-reply-dialog.js';
+import { useLifecycleReports } from '../../app/ui/lifecycle-reports.js';
+import { routePaths } from '../../app/common/route-paths.js';
 import type { AppRouter } from './routes.js';
 import { buildAppTheme, effectiveScheme } from '../../app/ui/theme.js';
 
@@ -16,8 +19,9 @@ import { buildAppTheme, effectiveScheme } from '../../app/ui/theme.js';
  * The root view: rebuilt whenever the app locale or the theme mode changes.
  * It hands the route table, the theme for the current mode (or the browser's
  * preference under "system"), the UI language and the app-wide messenger to
- * everything below. The root dialogs (the messenger's, the connect
- * action's own and the update-ready dialog) sit beside the routes, so one that arrives while the user is
+ * everything below. It tells the host the page's lifecycle and the route in
+ * use. The root dialogs (the messenger's, the connect action's own, the
+ * update-ready dialog and the support reply's) sit beside the routes, so one that arrives while the user is
  * on any page shows there.
  */
 export function AppRootView(props: { router: AppRouter }): ReactNode {
@@ -39,6 +43,7 @@ export function AppRootView(props: { router: AppRouter }): ReactNode {
       if (state === 'open') report();
     });
   }, [client, uiLanguage]);
+  useLifecycleReports(client, props.router);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -48,6 +53,7 @@ export function AppRootView(props: { router: AppRouter }): ReactNode {
         <AppNoticeDialogs />
         <ConnectDialogs />
         <UpdateReadyDialogs />
+        <SupportReplyDialog onOpenChat={() => void props.router.navigate(routePaths.supportChat)} />
       </UiLanguageScope>
     </ThemeProvider>
   );

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AccountState } from '../../account/common/account-channels.js';
@@ -216,6 +216,48 @@ describe('connect dialogs', () => {
       'noopener,noreferrer',
     );
     expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+});
+
+describe('support reply', () => {
+  it('the host\'s badge shows as a dot on the menu; "Contact Us" clears it and opens the chat', async () => {
+    const { host, router } = openHome();
+    act(() => host.setHolder('supportUnread', true));
+    expect(screen.getByTestId('home-menu-badge').classList.contains('MuiBadge-dot')).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Contact Us' }));
+    expect(host.callsOf('clearSupportUnread')).toHaveLength(1);
+    await waitFor(() => expect(router.state.location.pathname).toBe('/supportChat'));
+  });
+
+  it.each([
+    ['en-US', 'Support replied', 'Close', 'Open'],
+    ['zh-CN', '客服已回复', '关闭', '打开'],
+    ['ru-RU', 'Поддержка ответила', 'Закрывать', 'Открыть'],
+  ])(
+    'the dialog under %s: "%s" with the body; "%s" closes it and tells the host',
+    (language, title, close) => {
+      const { host } = openHome({ browserLanguage: language });
+      act(() => host.sendUiCommand('supportReplyDialog', { body: 'We fixed it' }));
+      const dialog = screen.getByRole('dialog', { name: title });
+      expect(within(dialog).getByText('We fixed it')).toBeTruthy();
+      fireEvent.click(within(dialog).getByRole('button', { name: close }));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(host.callsOf('supportReplyDialogClosed')).toHaveLength(1);
+      expect(host.callsOf('clearSupportUnread')).toHaveLength(0);
+    },
+  );
+
+  it('"Open" closes the dialog, clears the badge and opens the chat; no body without a preview', async () => {
+    const { host, router } = openHome();
+    act(() => host.sendUiCommand('supportReplyDialog', { body: null }));
+    const dialog = screen.getByRole('dialog', { name: 'Support replied' });
+    expect(dialog.querySelector('.MuiDialogContent-root')).toBeNull();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Open' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(host.callsOf('supportReplyDialogClosed')).toHaveLength(1);
+    expect(host.callsOf('clearSupportUnread')).toHaveLength(1);
+    await waitFor(() => expect(router.state.location.pathname).toBe('/supportChat'));
   });
 });
 

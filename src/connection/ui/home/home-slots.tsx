@@ -3,6 +3,7 @@
  * one component (or hook) to replace; the home page lays them out.
  */
 import type { ReactNode } from 'react';
+import { accountBridge } from '../../../account/ui/account-bridge-hooks.js';
 import { BlockVpnWebsitesCard as BlockVpnWebsites } from '../../../locations/ui/block-vpn-websites-card.js';
 import { connectionBridge } from '../connection-bridge-hooks.js';
 
@@ -31,16 +32,17 @@ export interface HomeMenuCounts {
   clearSupportUnread(): void;
 }
 
-/**
- * Whether support has replied since the user last looked, and how to clear
- * it: the place of the support chat's unread flag, never set until the
- * support chat reports one.
- */
+/** Whether support has replied since the user last looked (the host's support badge), and how to clear it. */
 export function useSupportUnread(): Pick<HomeMenuCounts, 'supportUnread' | 'clearSupportUnread'> {
-  return noSupportUnread;
+  const supportUnread = accountBridge.useHolder('supportUnread') ?? false;
+  const clear = accountBridge.useAction('clearSupportUnread');
+  return {
+    supportUnread,
+    clearSupportUnread: () => {
+      clear({}).catch(() => undefined);
+    },
+  };
 }
-
-const noSupportUnread = { supportUnread: false, clearSupportUnread: () => undefined };
 
 /** The counts of the home menu: the unread announcements and the support reply flag. */
 export function useHomeMenuCounts(): HomeMenuCounts {
