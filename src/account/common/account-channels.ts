@@ -66,7 +66,13 @@ export const accountChannels = defineChannels({
      * wanted when one is given. Never fails: a failure ends in `lastError`.
      */
     fetchAnnouncements: {
-      args: z.object({ language: z.string().min(1).max(35).optional() }),
+      // A language subtag: it names the document's file on the static host.
+      args: z.object({
+        language: z
+          .string()
+          .regex(/^[A-Za-z]{2,8}$/)
+          .optional(),
+      }),
       result: z.null(),
     },
     /** Marks every announcement held as seen. */
