@@ -6,6 +6,7 @@ import {
   Divider,
   IconButton,
   List,
+  ListItem,
   Stack,
   Typography,
   useMediaQuery,
@@ -194,11 +195,11 @@ export function OpenSourceNoticePage(props: {
               onClick={() => open({ title: entry.name, text: entry.license })}
             />
           ))}
-          <Stack direction="row" sx={{ alignItems: 'center', gap: 1, my: 1 }}>
+          <ListItem disablePadding sx={{ gap: 1, my: 1 }}>
             <Divider sx={{ flex: 1 }} />
             <Typography variant="caption">内核</Typography>
             <Divider sx={{ flex: 1 }} />
-          </Stack>
+          </ListItem>
           {coreComponents.map((component) => (
             <SettingsTile key={component.asset} title={component.title} onClick={() => openCore(component)} />
           ))}

@@ -1,5 +1,5 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import type { ReactNode } from 'react';
 
 /** A tile of the settings lists: its title (and subtitle), a right-pointing arrow, corners of radius 10. */
@@ -10,10 +10,12 @@ export function SettingsTile(props: {
   onClick: () => void;
 }): ReactNode {
   return (
-    <ListItemButton onClick={props.onClick} sx={{ borderRadius: '10px' }}>
-      {props.icon !== undefined && <ListItemIcon>{props.icon}</ListItemIcon>}
-      <ListItemText primary={props.title} secondary={props.subtitle} />
-      <ChevronRightIcon aria-hidden />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={props.onClick} sx={{ borderRadius: '10px' }}>
+        {props.icon !== undefined && <ListItemIcon>{props.icon}</ListItemIcon>}
+        <ListItemText primary={props.title} secondary={props.subtitle} />
+        <ChevronRightIcon aria-hidden />
+      </ListItemButton>
+    </ListItem>
   );
 }
