@@ -269,18 +269,29 @@ describe('support chat cache', () => {
     expect((await stat(messagesFile(a))).mode & 0o777).toBe(0o600);
     expect((await readdir(folder)).sort()).toEqual([`${a.userId}.json`, `${a.userId}.meta.json`]);
 
-    // A damaged file: counts as empty and resets the maximum, so the next fetch brings it all back, as a refill.
+    // A damaged file: counts as empty and resets the maximum, so the next fetch brings it all back, as a
+    // refill in which only what came after the old maximum is new.
     await writeFile(messagesFile(a), '[{"id": "1", "content": "tru');
     expect((await repo.loadCachedMessages()).map((m) => m.id)).toEqual([welcomeMessageId]);
+    harness.control.postSupportReply(a.email, 'three');
     const refill = await repo.fetchUserMessageBatch();
     expect(refill.refilled).toBe(true);
-    expect(refill.messages.map((m) => m.content)).toEqual(['one', 'two']);
-    expect((await repo.loadCachedMessages()).map((m) => m.content)).toEqual(['', 'one', 'two']);
-    // Once refilled, fetches are incremental again and new.
-    harness.control.postSupportReply(a.email, 'three');
+    expect(refill.messages.map((m) => m.content)).toEqual(['one', 'two', 'three']);
+    expect(refill.fresh.map((m) => m.content)).toEqual(['three']);
+    expect((await repo.loadCachedMessages()).map((m) => m.content)).toEqual(['', 'one', 'two', 'three']);
+    // Once refilled, fetches are incremental again.
+    harness.control.postSupportReply(a.email, 'four');
     const next = await repo.fetchUserMessageBatch();
     expect(next).toMatchObject({ refilled: false });
-    expect(next.messages.map((m) => m.content)).toEqual(['three']);
+    expect(next.messages.map((m) => m.content)).toEqual(['four']);
+    expect(supportRequests(a, 'support_messages').at(-1)!.searchParams.get('id')).toMatch(/^gt\.\d+$/);
+
+    // A damaged meta file: the whole history again, nothing of what the messages file holds is new.
+    await writeFile(metaFile(a), '{"last_fetch_max');
+    const again = await repo.fetchUserMessageBatch();
+    expect(again.refilled).toBe(true);
+    expect(again.messages.map((m) => m.content)).toEqual(['one', 'two', 'three', 'four']);
+    expect(again.fresh).toEqual([]);
   });
 
   it('keeps no files for a user id that is not a UUID, and the chat still works', async () => {

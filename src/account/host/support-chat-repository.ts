@@ -32,10 +32,15 @@ export interface SupportConversationStatus {
   readonly lastMessage: string | undefined;
 }
 
-/** One batch of fetched messages; `refilled` when it refilled a history lost from the device. */
+/**
+ * One batch of fetched messages; `refilled` when it refilled a history lost
+ * from the device, and `fresh` the messages of it that are new (all of them
+ * unless refilled: then those above what had been fetched before).
+ */
 export interface FetchedMessages {
   readonly messages: SupportMessage[];
   readonly refilled: boolean;
+  readonly fresh: SupportMessage[];
 }
 
 /** What the repository needs of the backend client. */
@@ -175,7 +180,7 @@ export class SupportChatRepository {
    */
   async fetchNewMessageBatch(conversationId: string | undefined, userId: string): Promise<FetchedMessages> {
     appLogger.logDebug(`fetchNewMessages conversationId: ${conversationId ?? 'null'} userId: ${userId}`);
-    const { maxId, refill } = await this.options.cache.readMaxId(userId);
+    const { maxId, refillThrough } = await this.options.cache.readMaxId(userId);
     let query = this.supabase.from('support_messages').select('*');
     query =
       conversationId !== undefined
@@ -187,7 +192,11 @@ export class SupportChatRepository {
     if (!Array.isArray(data)) throw new Error('support_messages gave no list');
     const messages = data.map((row: unknown) => supportMessageFromRow(row, true));
     if (messages.length > 0) await this.options.cache.mergeFetched(userId, messages);
-    return { messages, refilled: refill };
+    if (refillThrough === undefined) return { messages, refilled: false, fresh: messages };
+    const fresh = messages.filter(
+      (message) => !/^\d+$/.test(message.id) || Number(message.id) > refillThrough,
+    );
+    return { messages, refilled: true, fresh };
   }
 
   async fetchNewMessages(conversationId: string | undefined, userId: string): Promise<SupportMessage[]> {

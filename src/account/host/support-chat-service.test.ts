@@ -43,7 +43,8 @@ class FakeRepository {
   status: SupportConversationStatus | undefined = { id: 'conv-1', lastMessage: 'last words' };
   /** What the next user fetches find, one list per fetch; then none. */
   replies: SupportMessage[][] = [];
-  refilled = false;
+  /** Set: the next fetches refill a lost history, the messages with ids up to this are old. */
+  refillThrough: number | undefined;
   polledAt: number[] = [];
   forgotten = 0;
   constructor(private readonly clock: ManualClock) {}
@@ -52,7 +53,11 @@ class FakeRepository {
     return Promise.resolve(this.status);
   }
   fetchUserMessageBatch(): Promise<FetchedMessages> {
-    return Promise.resolve({ messages: this.replies.shift() ?? [], refilled: this.refilled });
+    const messages = this.replies.shift() ?? [];
+    const through = this.refillThrough;
+    if (through === undefined) return Promise.resolve({ messages, refilled: false, fresh: messages });
+    const fresh = messages.filter((message) => Number(message.id) > through);
+    return Promise.resolve({ messages, refilled: true, fresh });
   }
   forgetConversation(): void {
     this.forgotten += 1;
@@ -315,14 +320,18 @@ describe('the support poll loop', () => {
     expect(logs.messages()).toContain('informUser: preview of 11 characters');
   });
 
-  it('a refilled history counts nothing as new: no badge, no dialog', async () => {
+  it('a refilled history counts only what is newer than before as new', async () => {
     const r = await rig();
     await armAndResume(r);
-    r.repo.refilled = true;
-    r.repo.replies.push([reply('an old answer')]);
+    r.repo.refillThrough = 12;
+    r.repo.replies.push([reply('an old answer', '12')]);
     await r.advance(2 * s);
     expect(r.service.hasUnread).toBe(false);
     expect(r.dialogs).toEqual([]);
+    r.repo.replies.push([reply('an old answer', '12'), reply('a new one', '13')]);
+    await r.advance(5 * s);
+    expect(r.service.hasUnread).toBe(true);
+    expect(r.dialogs.map((d) => d.body)).toEqual(['a new one']);
   });
 
   it('on "resumed" refreshes the badge when a push asked for it, then resumes the loop', async () => {

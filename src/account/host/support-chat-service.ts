@@ -220,8 +220,9 @@ export class SupportChatService {
 
   /**
    * Fetches the user's new messages; the newest support message among them
-   * sets the badge and restarts the poll cycle. Gives its text, or none. A
-   * batch that only refilled a history lost from the device counts nothing.
+   * sets the badge and restarts the poll cycle. Gives its text, or none. Of
+   * a batch that refilled a history lost from the device, only the messages
+   * above what had been fetched before count.
    */
   async refreshUnreadFromBackend(): Promise<string | undefined> {
     if (this.currentUserId() === undefined) {
@@ -232,11 +233,10 @@ export class SupportChatService {
       const batch = await this.options.repository.fetchUserMessageBatch();
       if (batch.refilled) {
         appLogger.logInfo(
-          `Support history refilled (${batch.messages.length} messages); none counted as new`,
+          `Support history refilled (${batch.messages.length} messages, ${batch.fresh.length} new)`,
         );
-        return undefined;
       }
-      const reply = batch.messages.filter((message) => message.isFromSupport).at(-1);
+      const reply = batch.fresh.filter((message) => message.isFromSupport).at(-1);
       if (reply === undefined) return undefined;
       this.setSupportUnread(true);
       const state = await this.pollStateForCurrentUser();

@@ -10,8 +10,9 @@
  * repository of the process shares: the poll loop's repository and the open
  * chat screen's never interleave their updates. A messages file that cannot
  * be read counts as empty and resets the stored maximum id, so the next fetch
- * brings the whole history back; that fetch is flagged as a refill, so its
- * old messages are not taken for new ones. Only a user id that is a UUID
+ * brings the whole history back; the old maximum is kept as the refill's
+ * bound, so the messages up to it are not taken for new ones (a meta file
+ * that cannot be read takes the largest id of the messages file as bound). Only a user id that is a UUID
  * names files; for any other id the copy lives in memory for the cache's life.
  */
 import { readFile } from 'node:fs/promises';
@@ -30,8 +31,8 @@ import {
 export const supportChatFolderName = 'support_chat';
 export const maxMessageIdKey = 'last_fetch_max_message_id';
 export const lastRemoteFetchAtKey = 'last_remote_fetch_at';
-/** Set when the stored maximum was reset: the next fetch refills the history. */
-export const refillPendingKey = 'history_refill_pending';
+/** Set when the stored maximum was reset: the next fetch refills the history up to this id. */
+export const refillBelowKey = 'history_refill_through_id';
 export const pruneAgeDays = 31;
 
 const dayMs = 24 * 60 * 60 * 1000;
@@ -64,10 +65,27 @@ interface MessagesRead {
   readonly damaged: boolean;
 }
 
-/** The stored maximum and whether it came from a reset (or unreadable) meta file. */
+/**
+ * The stored maximum, and for a fetch that refills a lost history the
+ * largest id it had fetched before (messages up to it are not new).
+ */
 export interface MaxIdRead {
   readonly maxId: number;
-  readonly refill: boolean;
+  readonly refillThrough: number | undefined;
+}
+
+function integerOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+/** The largest decimal id among the messages (0 when none). */
+function largestId(messages: readonly SupportMessage[]): number {
+  let largest = 0;
+  for (const message of messages) {
+    if (message.id !== welcomeMessageId && /^\d+$/.test(message.id))
+      largest = Math.max(largest, Number(message.id));
+  }
+  return largest;
 }
 
 export interface SupportMessageCacheOptions {
@@ -145,8 +163,10 @@ export class SupportMessageCache {
       if (!Array.isArray(parsed)) throw new Error('not a list');
       messages = sortedByCreation(parsed.map((entry) => supportMessageFromRow(entry, false)));
     } catch {
-      // The history is gone from the device: fetch it all again, without counting it as new.
-      await this.mergeMetaIn(texts, names, { [maxMessageIdKey]: 0, [refillPendingKey]: true });
+      // The history is gone from the device: fetch it all again, without counting what was had as new.
+      const { meta } = await this.readMeta(texts, names);
+      const through = Math.max(integerOf(meta[maxMessageIdKey]), integerOf(meta[refillBelowKey]));
+      await this.mergeMetaIn(texts, names, { [maxMessageIdKey]: 0, [refillBelowKey]: through });
       return { messages: [], damaged: true };
     }
     return { messages, damaged: false };
@@ -189,13 +209,20 @@ export class SupportMessageCache {
     return this.run(userId, async (texts, names) => (await this.readMessages(texts, names)).messages);
   }
 
-  /** The largest message id fetched (0 when none), and whether the next fetch refills the history. */
+  /** The largest message id fetched (0 when none), and the bound of a pending refill. */
   readMaxId(userId: string): Promise<MaxIdRead> {
     return this.run(userId, async (texts, names) => {
       const { meta, damaged } = await this.readMeta(texts, names);
-      const raw = meta[maxMessageIdKey];
-      const maxId = typeof raw === 'number' && Number.isFinite(raw) ? Math.trunc(raw) : 0;
-      return { maxId, refill: damaged || meta[refillPendingKey] === true };
+      if (damaged) {
+        // The maximum is lost: fetch everything; what the messages file holds is not new.
+        const { messages } = await this.readMessages(texts, names);
+        return { maxId: 0, refillThrough: largestId(messages) };
+      }
+      const through = meta[refillBelowKey];
+      return {
+        maxId: integerOf(meta[maxMessageIdKey]),
+        refillThrough: through === undefined ? undefined : integerOf(through),
+      };
     });
   }
 
@@ -223,14 +250,8 @@ export class SupportMessageCache {
       await this.writeMessages(texts, names, [welcomeMessage, ...byId.values()]);
 
       const { meta } = await this.readMeta(texts, names);
-      const stored = meta[maxMessageIdKey];
-      let maxId = typeof stored === 'number' && Number.isFinite(stored) ? Math.trunc(stored) : 0;
-      for (const message of fetched) {
-        if (message.id !== welcomeMessageId && /^\d+$/.test(message.id)) {
-          maxId = Math.max(maxId, Number(message.id));
-        }
-      }
-      await this.mergeMetaIn(texts, names, { [maxMessageIdKey]: maxId, [refillPendingKey]: undefined });
+      const maxId = Math.max(integerOf(meta[maxMessageIdKey]), largestId(fetched));
+      await this.mergeMetaIn(texts, names, { [maxMessageIdKey]: maxId, [refillBelowKey]: undefined });
     });
   }
 
