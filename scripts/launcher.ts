@@ -306,6 +306,8 @@ export function emulatorEndpoints(
       TAVIO_RELEASE_FEED_URL: String(backend.releaseFeedUrl),
       TAVIO_DOWNLOAD_BASE_URL: String(backend.downloadBaseUrl),
       TAVIO_ANNOUNCEMENTS_URL: String(backend.announcementsUrl),
+      TAVIO_LOG_SERVER_URL: String(backend.logServerUrl),
+      TAVIO_LOG_UPLOAD_KEY: String(backend.logUploadKey),
     });
     if (!keep.geo?.geoip) env.TAVIO_GEOIP_URL = String(backend.geoipUrl);
     if (!keep.geo?.geosite) env.TAVIO_GEOSITE_URL = String(backend.geositeUrl);

@@ -24,6 +24,8 @@
  *   procedures and image bucket (`support-routes.ts`).
  * - "/repos/quorlix/taviovpn/releases" and "/download": the updater's release
  *   feed and download host (see release-routes.ts), without key or token.
+ * - "/log-server": the maker's log server ("POST /log-server/api/upload-logs"),
+ *   which checks each upload's signature and form and keeps it for tests.
  * - "/__control": mailbox, failure and delay injection, reset; for tests and
  *   launchers in other processes, guarded by a per-run control token.
  *
@@ -71,6 +73,13 @@ import { ANNOUNCEMENTS_PREFIX, announcementsRoutes } from './announcements-route
 import { GEO_PREFIX, GEOIP_FILE_NAME, GEOSITE_FILE_NAME, geoRoutes, loadGeoFiles } from './geo-routes.js';
 import { googleIdpRoutes } from './google-idp-routes.js';
 import { DOWNLOAD_PREFIX, RELEASE_FEED_PATH, releaseRoutes } from './release-routes.js';
+import {
+  emulatorLogUploadKey,
+  LOG_SERVER_PREFIX,
+  LOG_UPLOAD_MAX_BYTES,
+  LOG_UPLOAD_PATH,
+  logServerRoutes,
+} from './log-server-routes.js';
 import { API_VERSION_HEADERS, HttpError, jsonObject, readBody, send, type RouteTable } from './http-util.js';
 import { StateFile } from './state-file.js';
 import { isStorageUpload, MAX_OBJECT_BYTES, supportRoutes } from './support-routes.js';
@@ -109,6 +118,8 @@ export interface BackendEmulatorOptions {
   readonly accessTokenLifetimeSeconds?: number;
   /** The fetch-result cipher key text; the shared setting by default. */
   readonly fetchCipherKey?: string;
+  /** The key that signs log uploads (33 characters); by default one derived from the saved control token. */
+  readonly logUploadKey?: string;
   /** The clock, in milliseconds since the epoch. */
   readonly now?: () => number;
   /** Console lines (codes sent, start-up); silent by default, but a damaged state file is reported on stderr. */
@@ -135,6 +146,10 @@ export interface BackendEmulator {
   readonly downloadBaseUrl: string;
   /** The static announcements host, ending in "/announcements" (the app's TAVIO_ANNOUNCEMENTS_URL). */
   readonly announcementsUrl: string;
+  /** The log server's base (the app's TAVIO_LOG_SERVER_URL; "/api/upload-logs" below it). */
+  readonly logServerUrl: string;
+  /** The key that signs log uploads (the app's TAVIO_LOG_UPLOAD_KEY). */
+  readonly logUploadKey: string;
   /** Header "x-emulator-control" for the "/__control" endpoints. */
   readonly controlToken: string;
   readonly demoAccount: { readonly email: string; readonly password: string } | undefined;
@@ -204,13 +219,15 @@ export async function startBackendEmulator(options: BackendEmulatorOptions = {})
           options.log ?? ((line) => process.stderr.write(`${line}\n`)),
         );
   const saved = stateFile?.load();
+  const controlToken = saved?.controlToken ?? randomBytes(24).toString('base64url');
   const state = createBackendState({
     now: options.now ?? Date.now,
     log,
     publishableKey: options.publishableKey ?? saved?.publishableKey ?? `sb_publishable_${randomKeyPart(31)}`,
     jwtSecret: options.jwtSecret ?? saved?.jwtSecret ?? randomBytes(32).toString('base64url'),
     googleSecret: saved?.googleSecret ?? randomBytes(32).toString('base64url'),
-    controlToken: saved?.controlToken ?? randomBytes(24).toString('base64url'),
+    controlToken,
+    logUploadKey: options.logUploadKey ?? emulatorLogUploadKey(controlToken),
     cipherKey: options.fetchCipherKey ?? fetchCipherKey(),
     redirectUrls,
     defaultAccessTokenLifetime: options.accessTokenLifetimeSeconds ?? DEFAULT_ACCESS_TOKEN_LIFETIME_SECONDS,
@@ -251,6 +268,7 @@ export async function startBackendEmulator(options: BackendEmulatorOptions = {})
     ...supportRoutes(state),
     ...releaseRoutes(state),
     ...announcementsRoutes(state),
+    ...logServerRoutes(state),
   };
   // Routes whose key ends in "/*" take every path below it, and count and fail under that key.
   const prefixRoutes = Object.keys(routes)
@@ -273,7 +291,14 @@ export async function startBackendEmulator(options: BackendEmulatorOptions = {})
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', state.baseUrl);
     const method = req.method ?? 'GET';
-    const raw = await readBody(req, isStorageUpload(url) ? MAX_OBJECT_BYTES : undefined);
+    const raw = await readBody(
+      req,
+      isStorageUpload(url)
+        ? MAX_OBJECT_BYTES
+        : url.pathname === LOG_UPLOAD_PATH
+          ? LOG_UPLOAD_MAX_BYTES
+          : undefined,
+    );
     if (url.pathname.startsWith(`${CONTROL_PREFIX}/`)) {
       handleControl(req, res, url, raw);
       return;
@@ -338,6 +363,8 @@ export async function startBackendEmulator(options: BackendEmulatorOptions = {})
     releaseFeedUrl: `${baseUrl}${RELEASE_FEED_PATH}`,
     downloadBaseUrl: `${baseUrl}${DOWNLOAD_PREFIX}`,
     announcementsUrl: `${baseUrl}${ANNOUNCEMENTS_PREFIX}`,
+    logServerUrl: `${baseUrl}${LOG_SERVER_PREFIX}`,
+    logUploadKey: settings.logUploadKey,
     controlToken: settings.controlToken,
     demoAccount,
     stateDirectory: stateFile?.directory,

@@ -9,6 +9,7 @@ import { defaultAnnouncements } from './announcements-routes.js';
 import { randomBytes } from 'node:crypto';
 import { AuthStore } from './auth-store.js';
 import { createReleaseFeedState, type ReleaseFeedState } from './release-routes.js';
+import type { ReceivedLogUpload } from './log-server-routes.js';
 import type { PersistedState, PersistedStateFields } from './state-file.js';
 import { SupportStore } from './support-store.js';
 
@@ -28,6 +29,8 @@ export interface BackendSettings {
   /** The OAuth client id that Google ID tokens must name as audience; any when undefined. */
   readonly googleClientId: string | undefined;
   readonly defaultGoogleAccount: string;
+  /** The key that signs log uploads. */
+  readonly logUploadKey: string;
 }
 
 export interface GoogleSignInState {
@@ -57,6 +60,8 @@ export interface BackendState {
   readonly releases: ReleaseFeedState;
   /** The static host's announcements documents by language code (an object as JSON, a text as it is). */
   readonly announcements: Map<string, unknown>;
+  /** Log uploads the log server accepted, oldest first. */
+  readonly logUploads: ReceivedLogUpload[];
 }
 
 export function createBackendState(settings: BackendSettings): BackendState {
@@ -77,6 +82,7 @@ export function createBackendState(settings: BackendSettings): BackendState {
     baseUrl: '',
     releases: createReleaseFeedState(settings.now()),
     announcements: defaultAnnouncements(),
+    logUploads: [],
   };
 }
 

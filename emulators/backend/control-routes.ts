@@ -11,6 +11,7 @@ import { issueGoogleIdToken } from './google-idp-routes.js';
 import { HttpError, jsonObject, send } from './http-util.js';
 import { postSupportReply } from './support-routes.js';
 import { defaultReleases, releasesFromJson, setReleases, type EmulatedRelease } from './release-routes.js';
+import type { ReceivedLogUpload } from './log-server-routes.js';
 
 export const CONTROL_PREFIX = '/__control';
 
@@ -71,6 +72,9 @@ export function createControl(state: BackendState): BackendEmulatorControl {
       if (document === undefined || document === null) state.announcements.delete(code);
       else state.announcements.set(code, document);
     },
+    logUploads() {
+      return [...state.logUploads];
+    },
     reset() {
       control.setGoogleAccount(settings.defaultGoogleAccount);
       google.cancelNext = false;
@@ -80,6 +84,7 @@ export function createControl(state: BackendState): BackendEmulatorControl {
       state.counts.clear();
       store.clearMailbox();
       setReleases(state, defaultReleases);
+      state.logUploads.length = 0;
     },
   };
   return control;
@@ -195,6 +200,9 @@ export function controlHandler(
         control.setReleases(releasesFromJson(body().releases));
         send(res, 204, undefined);
         return;
+      case 'GET /log-uploads':
+        send(res, 200, { uploads: control.logUploads() });
+        return;
       case 'POST /reset':
         control.reset();
         send(res, 204, undefined);
@@ -240,10 +248,12 @@ export interface BackendEmulatorControl {
   setReleases(releases: readonly EmulatedRelease[]): void;
   /** The announcements document of a language code (an object, or a text sent as it is); undefined: a 404. */
   setAnnouncements(code: string, document: unknown): void;
+  /** The log uploads the log server accepted, oldest first. */
+  logUploads(): ReceivedLogUpload[];
   /**
    * Clears injected failures, the fetch failure, the mailbox, request counts,
-   * the token lifetime, the Google sign-in state (account back to the default)
-   * and the release feed (back to its one release).
+   * log uploads, the token lifetime, the Google sign-in state (account back to
+   * the default) and the release feed (back to its one release).
    */
   reset(): void;
 }

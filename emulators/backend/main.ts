@@ -2,7 +2,7 @@
  * Runs the backend emulator as its own process. The first line on stdout is
  * one JSON object that a launcher reads: url, publishableKey, apiBaseUrl,
  * fetchWorkerUrl, googleIdpUrl, geoipUrl, geositeUrl, releaseFeedUrl,
- * downloadBaseUrl, announcementsUrl, controlToken,
+ * downloadBaseUrl, announcementsUrl, logServerUrl, logUploadKey, controlToken,
  * demoAccount and stateDirectory. Everything else (sign-in codes, the demo account) goes to
  * stderr.
  *
@@ -54,6 +54,8 @@ process.stdout.write(
     releaseFeedUrl: emulator.releaseFeedUrl,
     downloadBaseUrl: emulator.downloadBaseUrl,
     announcementsUrl: emulator.announcementsUrl,
+    logServerUrl: emulator.logServerUrl,
+    logUploadKey: emulator.logUploadKey,
     controlToken: emulator.controlToken,
     demoAccount: emulator.demoAccount,
     stateDirectory: emulator.stateDirectory,

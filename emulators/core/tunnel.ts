@@ -49,6 +49,7 @@ import { codeOf, type CallDesk } from './call-desk.js';
 import { chooseServers, parseCoreFetchResult, type CoreServer } from './fetch-result.js';
 import { checkGeoFiles } from './geo-check.js';
 import { listenOn, prepareSocketPath, removeSocketFile } from './socket-files.js';
+import { TunnelLog } from './tunnel-log.js';
 import { UserLogDemo, type UserLogFlags } from './user-log-demo.js';
 
 const SERVICE = 'tavio.grpcservice.GrpcService';
@@ -137,6 +138,7 @@ export class RunningTunnel {
   private router: RouterConfig | undefined;
   private userLogging: UserLogFlags = { enable: true, appId: true, sessionEnd: true, realtimeUsage: true };
   private readonly userLogDemo: UserLogDemo;
+  private readonly log: TunnelLog;
   private closed = false;
 
   constructor(
@@ -155,6 +157,7 @@ export class RunningTunnel {
     this.router = config.vesk?.router;
     this.traffic = { up: 0, down: 0, upPerSecond: 24_576, downPerSecond: 196_608, since: Date.now() };
     this.userLogDemo = new UserLogDemo(() => this.handlerTags()[0] ?? 'direct');
+    this.log = new TunnelLog(config.vesk?.redirectStdErr || undefined);
     const fetchResult = hservice?.fetchResult ?? '';
     // A fetch result in the configuration is read at start; parse failures fail the start.
     if (fetchResult !== '') this.useFetchResult(fetchResult);
@@ -174,6 +177,9 @@ export class RunningTunnel {
   }
 
   async listen(): Promise<void> {
+    this.log.open(
+      `core started: country "${this.country}", server ${this.serverId}, control ${this.grpcAddress}`,
+    );
     await prepareSocketPath(this.grpcAddress);
     const handler = connectNodeAdapter({
       grpc: true,
@@ -208,6 +214,7 @@ export class RunningTunnel {
       clearTimeout(timer);
     }
     await removeSocketFile(this.grpcAddress);
+    await this.log.close('core stopped');
   }
 
   // ---- control ----
@@ -382,6 +389,7 @@ export class RunningTunnel {
 
   private unary<T>(method: string, request: unknown, apply: () => T | Promise<T>): Promise<T> {
     this.desk.record(SERVICE, method, request);
+    this.log.line(`${method} ${JSON.stringify(request)}`);
     this.desk.checkFailure(SERVICE, method);
     return Promise.resolve(apply());
   }

@@ -6,6 +6,7 @@
  */
 import { languageCodeOf, type UiLanguage } from '../../app/common/language.js';
 import { runInBackground } from '../../app/host/background.js';
+import { LogUploadService } from '../../app/host/log-upload-service.js';
 import type { PreferencesStore } from '../../app/host/preferences-store.js';
 import { ProviderList } from '../../app/host/provider-list.js';
 import type { SecureStore } from '../../app/host/secure-store.js';
@@ -58,6 +59,7 @@ export interface AppProviders {
   AccountNotifier: AccountNotifier;
   PreferencesStore: PreferencesStore;
   SecureStore: SecureStore;
+  LogUploadService: LogUploadService;
   VpnController: VpnController;
   ServerManager: ServerManager;
   /** Listed only in builds with the updater (`updaterEnabled`). */
@@ -72,6 +74,9 @@ export interface AppProviders {
 export interface AppProviderInputs {
   readonly settings: AppSettings;
   readonly appVersion: string;
+  readonly buildNumber: string;
+  /** The Android device facts as JSON ("" elsewhere), for the log uploads. */
+  readonly deviceInfoJson: () => Promise<string>;
   readonly supportDirectory: string;
   readonly cacheDirectory: string;
   /** The update asset's file name. */
@@ -186,6 +191,26 @@ function createUpdateChecker(inputs: AppProviderInputs): UpdateChecker {
   return checker;
 }
 
+/** The log upload service; with "shareLog" on it uploads at once and then periodically. */
+export function createLogUploadService(
+  inputs: Pick<
+    AppProviderInputs,
+    'settings' | 'appVersion' | 'buildNumber' | 'deviceInfoJson' | 'preferences' | 'tunnelPlugin'
+  >,
+): LogUploadService {
+  const service = new LogUploadService({
+    uploadUrl: inputs.settings.logUploadUrl,
+    uploadKey: inputs.settings.logUploadKey,
+    appVersion: inputs.appVersion,
+    buildNumber: inputs.buildNumber,
+    shareLog: () => inputs.preferences.shareLog(),
+    tunnelDisconnected: () => inputs.tunnelPlugin.instance.statusStream().value.status === 'disconnected',
+    deviceInfoJson: inputs.deviceInfoJson,
+  });
+  if (inputs.preferences.shareLog()) service.startPeriodicUpload();
+  return service;
+}
+
 export function appProviderList(inputs: AppProviderInputs): ProviderList<AppProviders> {
   const { preferences, secureStore, accountNotifier, settings } = inputs;
   return new ProviderList<AppProviders>([
@@ -210,9 +235,14 @@ export function appProviderList(inputs: AppProviderInputs): ProviderList<AppProv
     { type: 'PreferencesStore', kind: 'value', value: preferences },
     { type: 'SecureStore', kind: 'value', value: secureStore },
     {
+      type: 'LogUploadService',
+      kind: 'eager',
+      create: () => createLogUploadService(inputs),
+    },
+    {
       type: 'VpnController',
       kind: 'lazy',
-      create: () =>
+      create: (lookup) =>
         new VpnController({
           preferences,
           secureStore,
@@ -232,6 +262,7 @@ export function appProviderList(inputs: AppProviderInputs): ProviderList<AppProv
           rulesFiles: new RulesFiles(() => inputs.supportDirectory),
           messages: inputs.messages,
           language: inputs.language,
+          uploadLogsNow: () => lookup.get('LogUploadService').uploadLogs(),
         }),
     },
     {

@@ -41,6 +41,7 @@ afterAll(async () => {
 
 function resetProcessValues(): void {
   if (running?.providers.isCreated('UpdateChecker')) running.providers.get('UpdateChecker').stop();
+  running?.providers.get('LogUploadService').stopPeriodicUpload();
   running?.bridgeHost.stop();
   running?.authService.dispose();
   running?.coreGrpcClient.close();
@@ -70,6 +71,8 @@ function platform(overrides: Partial<StartUpPlatform> = {}): StartUpPlatform {
     // The daily update check stores its time in the preferences as start-up ends; the tests of
     // what start-up leaves in the support folder run without it, the updater's own tests with it.
     TAVIO_UPDATER_ENABLED: 'off',
+    TAVIO_LOG_SERVER_URL: backend.logServerUrl,
+    TAVIO_LOG_UPLOAD_KEY: backend.logUploadKey,
   };
   return {
     env,
@@ -219,6 +222,7 @@ describe('start-up', () => {
       'AccountNotifier',
       'PreferencesStore',
       'SecureStore',
+      'LogUploadService',
       'VpnController',
       'ServerManager',
       'UpdateChecker',
@@ -229,6 +233,7 @@ describe('start-up', () => {
     ]);
     // The support chat service is made at once: it follows the sign-in from the start.
     expect(running.providers.isCreated('SupportChatService')).toBe(true);
+    expect(running.providers.isCreated('LogUploadService')).toBe(true);
     expect(running.providers.isCreated('InboundModeNotifier')).toBe(false);
     expect(running.providers.get('InboundModeNotifier').inboundMode).toBe('tun');
     expect(running.providers.isCreated('InboundModeNotifier')).toBe(true);
@@ -472,7 +477,9 @@ describe('start-up repairs file modes in the support folder', () => {
     for (const [name, kind] of entries) {
       const path = join(support, name);
       if (kind === 'folder') await mkdir(path, { recursive: true });
-      else if (name === 'preferences.json') await writeFile(path, '{"selectedCountry": "JP"}');
+      // Log sharing off: the upload at start would set the log files checked here aside.
+      else if (name === 'preferences.json')
+        await writeFile(path, '{"selectedCountry": "JP", "shareLog": false}');
       else if (name === 'handler_test_results.json') await writeFile(path, '{"results":{}}');
       else if (!name.startsWith('secure_store.')) await writeFile(path, `content of ${name}`);
     }

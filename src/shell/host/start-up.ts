@@ -4,7 +4,12 @@ import type { BridgeSchema } from '../common/bridge-schema.js';
 import { AccountNotifier } from '../../account/host/account-notifier.js';
 import { AuthService, initAuthService } from '../../account/host/auth-service.js';
 import { initBackendClient, type BackendClient } from '../../account/host/backend-client.js';
-import { LinuxDeviceInfoSource, getDeviceInfo } from '../../account/host/device-info.js';
+import {
+  collectDeviceInfoJson,
+  getDeviceInfo,
+  LinuxDeviceInfoSource,
+  type DeviceInfoSource,
+} from '../../account/host/device-info.js';
 import {
   NoLocalNotifications,
   noSupportReplyNotification,
@@ -71,6 +76,8 @@ export interface StartUpPlatform {
   clock?: HostClock;
   /** The device record; a platform without one answers undefined. */
   getDeviceInfo(): Promise<unknown>;
+  /** The device facts the log uploads carry; the Linux ones by default. */
+  deviceInfoSource?: DeviceInfoSource;
   loadPackageInfo(): Promise<AppPackageInfo>;
   /** The platform's path service; undefined means it has none. */
   applicationSupportDirectory(): Promise<string | undefined>;
@@ -300,6 +307,8 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
   const providers = appProviderList({
     settings,
     appVersion: packageInfo.version,
+    buildNumber: packageInfo.buildNumber,
+    deviceInfoJson: () => collectDeviceInfoJson(platform.deviceInfoSource ?? new LinuxDeviceInfoSource()),
     supportDirectory,
     cacheDirectory,
     updateAssetFileName: assetFileName,
