@@ -22,7 +22,12 @@ import { zipSync, type Zippable } from 'fflate';
 import { appLogger } from './app-logger.js';
 import { runInBackground } from './background.js';
 import { installFileLogger } from './file-logger.js';
-import { appLogsDirectory, debugAppLogsDirectory, debugTunnelLogsDir, tunnelLogsDirectory } from './log-folders.js';
+import {
+  appLogsDirectory,
+  debugAppLogsDirectory,
+  debugTunnelLogsDir,
+  tunnelLogsDirectory,
+} from './log-folders.js';
 
 export const uploadIntervalMs = 300 * 60 * 1000;
 export const retryDelayMs = 30_000;
@@ -74,9 +79,13 @@ export function base64UrlPadded(bytes: Uint8Array): string {
 }
 
 /** A zip with one compressed entry per file (mode 0644, time stamp now); entries are [name, bytes]. */
-export function zipLogFiles(entries: ReadonlyArray<readonly [string, Uint8Array]>, now = new Date()): Uint8Array {
+export function zipLogFiles(
+  entries: ReadonlyArray<readonly [string, Uint8Array]>,
+  now = new Date(),
+): Uint8Array {
   const zippable: Zippable = {};
-  for (const [name, bytes] of entries) zippable[name] = [bytes, { os: 3, attrs: (0o100644 << 16) >>> 0, mtime: now }];
+  for (const [name, bytes] of entries)
+    zippable[name] = [bytes, { os: 3, attrs: (0o100644 << 16) >>> 0, mtime: now }];
   const archive = zipSync(zippable, { level: 6 });
   if (archive.length === 0) throw new Error('Failed to encode zip archive');
   return archive;
@@ -255,7 +264,7 @@ export class LogUploadService {
     await this.fileLogger.closeFileLogger();
     try {
       const folder = (this.options.appLogsDirectory ?? appLogsDirectory)();
-      const files = await this.setAside(folder, false);
+      const files = await this.setAside(folder, true);
       await this.reinstallFileLoggerIfSharing();
       appPart = await this.pack(files);
     } catch (error) {
@@ -281,7 +290,11 @@ export class LogUploadService {
     }
   }
 
-  private async body(appPart: FolderPart, corePart: FolderPart, reason: string | null): Promise<LogUploadBody> {
+  private async body(
+    appPart: FolderPart,
+    corePart: FolderPart,
+    reason: string | null,
+  ): Promise<LogUploadBody> {
     return {
       version: this.options.appVersion,
       platform: platformName,
@@ -361,7 +374,10 @@ export class LogUploadService {
       packed.push(file);
     }
     if (entries.length === 0) return { text: undefined, files: [] };
-    return { text: base64UrlPadded(zipLogFiles(entries, new Date(this.options.now?.() ?? Date.now()))), files: packed };
+    return {
+      text: base64UrlPadded(zipLogFiles(entries, new Date(this.options.now?.() ?? Date.now()))),
+      files: packed,
+    };
   }
 
   /** Deletes what an accepted upload carried; the file the core writes stays. */
