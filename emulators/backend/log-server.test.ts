@@ -75,7 +75,12 @@ describe('the log server', () => {
     ['no signature', good, { signature: '' }, 401],
     ['another content type', good, { contentType: 'text/plain' }, 400],
     ['a Version header that is not the body version', good, { version: '9.9.9' }, 400],
-    ['members in another order', { platform: 'android', ...good }, {}, 400],
+    [
+      'members in another order',
+      { reason: null, ...Object.fromEntries(Object.entries(good).slice(0, 6)) },
+      {},
+      400,
+    ],
     ['a missing member', { ...good, reason: undefined }, {}, 400],
     ['an extra member', { ...good, extra: 1 }, {}, 400],
     ['a number for a text', { ...good, buildNumber: 0 }, {}, 400],

@@ -53,7 +53,7 @@ export interface LogUploadBody {
 /** "android" with anything outside ASCII letters, digits, "_", "-" and "." taken out; white space runs become "_". */
 export function platformNameOf(raw: string): string {
   return raw
-    .replace(/[^\x00-\x7f]/g, '')
+    .replace(/[^\p{ASCII}]/gu, '')
     .replace(/\s+/g, '_')
     .replace(/[^A-Za-z0-9_.-]/g, '');
 }

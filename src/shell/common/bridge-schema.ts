@@ -2,6 +2,7 @@ import { accountChannels } from '../../account/common/account-channels.js';
 import { appChannels } from '../../app/common/app-channels.js';
 import { mergeChannels } from '../../app/common/bridge/define.js';
 import { updateChannels } from '../../app/common/update-channels.js';
+import { diagnosticsChannels } from '../../app/common/diagnostics-channels.js';
 import { connectionChannels } from '../../connection/common/connection-channels.js';
 import { locationsChannels } from '../../locations/common/locations-channels.js';
 
@@ -9,6 +10,7 @@ import { locationsChannels } from '../../locations/common/locations-channels.js'
 export const bridgeSchema = mergeChannels(
   appChannels,
   updateChannels,
+  diagnosticsChannels,
   locationsChannels,
   accountChannels,
   connectionChannels,

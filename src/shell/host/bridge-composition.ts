@@ -9,6 +9,7 @@ import type { AppLifecycle } from '../../app/host/app-lifecycle.js';
 import type { BridgeSupportChatUi } from '../../account/host/support-chat-ui.js';
 import type { AppNotices } from '../../app/host/app-notices.js';
 import { BridgeHost, type BridgeSources } from '../../app/host/bridge/bridge-host.js';
+import { DiagnosticsSettings, diagnosticsBridgeSources } from '../../app/host/diagnostics-settings.js';
 import type { PreferencesStore } from '../../app/host/preferences-store.js';
 import type { ProviderList } from '../../app/host/provider-list.js';
 import type { AppSettings } from '../../app/host/settings.js';
@@ -63,6 +64,16 @@ export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<B
     inputs.notices,
     inputs.lifecycle,
   );
+  let diagnosticsSettings: DiagnosticsSettings | undefined;
+  const diagnostics = diagnosticsBridgeSources(
+    () =>
+      (diagnosticsSettings ??= new DiagnosticsSettings({
+        preferences,
+        logUpload: () => providers.get('LogUploadService'),
+        restartTunnelIfConnected: () => providers.get('VpnController').restartTunnel(),
+        websiteUrl: settings.websiteUrl,
+      })),
+  );
   // The announcements start once the UI has told the device's locale, whose language they are fetched in.
   const announcements = announcementsSource(() => providers.get('AnnouncementsService'));
   const account = accountBridgeSources(providers.get('AuthServiceBase'), {
@@ -109,6 +120,7 @@ export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<B
     holders: {
       ...app.holders,
       ...update.holders,
+      ...diagnostics.holders,
       ...locations.holders,
       ...account.holders,
       ...connection.holders,
@@ -116,6 +128,7 @@ export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<B
     actions: {
       ...app.actions,
       ...update.actions,
+      ...diagnostics.actions,
       ...locations.actions,
       ...account.actions,
       ...connection.actions,

@@ -129,6 +129,18 @@ export function appRoutes(reportError: UiErrorReporter): RouteObject[] {
           }),
         },
         {
+          path: routePaths.settingPrivacy,
+          lazy: async () => ({
+            Component: (await import('../../app/ui/pages/privacy-settings-page.js')).PrivacySettingsPage,
+          }),
+        },
+        {
+          path: routePaths.settingDebug,
+          lazy: async () => ({
+            Component: (await import('../../app/ui/pages/debug-log-page.js')).DebugLogPage,
+          }),
+        },
+        {
           path: '*',
           lazy: async () => ({
             Component: (await import('../../app/ui/pages/not-found-page.js')).NotFoundPage,
