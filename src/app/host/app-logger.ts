@@ -56,6 +56,35 @@ export class AppLogger {
     }
   }
 
+  /**
+   * Closes the file logger and waits until its file is closed, then runs
+   * `work` (which may install a new one). Entries logged meanwhile are held
+   * and handed to the logger installed when `work` ends, so none is lost
+   * while a log folder is set aside; with none installed they are dropped.
+   */
+  async withFileLoggerClosed<T>(work: () => Promise<T>): Promise<T> {
+    const held: Array<[LogLevel, string, unknown, string | undefined]> = [];
+    const holder: AppLoggerSink = {
+      log: (level, message, error, stack) => {
+        held.push([level, message, error, stack]);
+      },
+      close: () => Promise.resolve(),
+    };
+    const old = this.sink;
+    this.sink = holder;
+    if (old) {
+      await old
+        .close()
+        .catch((error: unknown) => printToConsole(`Failed to close the logger: ${String(error)}`));
+    }
+    try {
+      return await work();
+    } finally {
+      if (this.sink === holder) this.sink = undefined;
+      for (const [level, message, error, stack] of held) this.hand(level, message, error, stack);
+    }
+  }
+
   logDebug(message: string, error?: unknown, stack?: string): void {
     this.hand('debug', message, error, stack);
   }

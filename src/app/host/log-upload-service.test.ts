@@ -72,7 +72,7 @@ function service(overrides: Partial<LogUploadServiceOptions> = {}): LogUploadSer
     debugAppLogsDirectory: () => Promise.resolve(folders.debugApp),
     debugTunnelLogsDir: () => Promise.resolve(folders.debugTunnel),
     // The memory sink stays installed: closing and reinstalling it is what the real logger's tests cover.
-    fileLogger: { closeFileLogger: () => Promise.resolve(), installFileLogger: () => Promise.resolve() },
+    fileLogger: { withFileLoggerClosed: (work) => work(), installFileLogger: () => Promise.resolve() },
     timers: {
       setInterval: () => 'timer',
       clearInterval: () => undefined,
@@ -213,18 +213,26 @@ describe('a periodic upload', () => {
     setApplicationSupportDirectory(support);
     await installFileLogger({ console: () => undefined });
     appLogger.logError('written before the upload');
-    const uploads = service({ fileLogger: undefined });
+    const uploads = service({
+      fileLogger: undefined,
+      // Looked up while the folder is set aside, with no file logger open.
+      appLogsDirectory: () => {
+        appLogger.logError('written while the folder is set aside');
+        return folders.app;
+      },
+    });
     await uploads.uploadLogs();
     appLogger.logError('written after the upload');
     await appLogger.shutdown();
 
     const sent = backend.control.logUploads()[0]!.flutterLog['latest.txt'] ?? '';
     expect(sent).toContain('written before the upload');
+    expect(sent).not.toContain('written while the folder is set aside');
     expect(sent).not.toContain('written after the upload');
     expect(await names(folders.app)).toEqual(['latest.txt']);
-    expect(await fsp.readFile(path.join(folders.app, 'latest.txt'), 'utf8')).toContain(
-      'written after the upload',
-    );
+    const kept = await fsp.readFile(path.join(folders.app, 'latest.txt'), 'utf8');
+    expect(kept).toContain('written while the folder is set aside');
+    expect(kept).toContain('written after the upload');
   });
 
   it('turns a failure to reach the server into two logged attempts', async () => {

@@ -108,10 +108,10 @@ interface FolderPart {
 
 const pendingName = /^\.upload-pending-(\d+-\d+)-(.+)$/;
 
-/** What the service needs of the app logger: close the file logger and wait, then install a new one. */
+/** What the service needs of the app logger. */
 export interface FileLoggerControl {
-  /** Leaves the logger without a file logger once the old one has written out and closed its file. */
-  closeFileLogger(): Promise<void>;
+  /** Runs `work` with the file logger closed (its file written out), holding what is logged meanwhile. */
+  withFileLoggerClosed<T>(work: () => Promise<T>): Promise<T>;
   /** A new file logger on "flutter_logs". */
   installFileLogger(): Promise<void>;
 }
@@ -166,7 +166,7 @@ export class LogUploadService {
   constructor(private readonly options: LogUploadServiceOptions) {
     this.timers = options.timers ?? globalTimers;
     this.fileLogger = options.fileLogger ?? {
-      closeFileLogger: () => appLogger.shutdown(),
+      withFileLoggerClosed: (work) => appLogger.withFileLoggerClosed(work),
       installFileLogger: async () => {
         await installFileLogger();
       },
@@ -259,16 +259,19 @@ export class LogUploadService {
 
   /** Packs "flutter_logs" and "tunnel_logs"; no body when both had nothing to send. */
   private async collectLogData(): Promise<{ parts: FolderPart[]; body: LogUploadBody | undefined }> {
+    // The file logger's folder is set aside while no file logger writes into it; a new
+    // "latest.txt" is opened right after, and what was logged meanwhile goes into it.
     let appPart: FolderPart = { text: undefined, files: [] };
-    // The file logger writes nothing while its folder is set aside, and opens a new "latest.txt" after.
-    await this.fileLogger.closeFileLogger();
     try {
-      const folder = (this.options.appLogsDirectory ?? appLogsDirectory)();
-      const files = await this.setAside(folder, true);
-      await this.reinstallFileLoggerIfSharing();
+      const files = await this.fileLogger.withFileLoggerClosed(async () => {
+        try {
+          return await this.setAside((this.options.appLogsDirectory ?? appLogsDirectory)(), true);
+        } finally {
+          await this.reinstallFileLoggerIfSharing();
+        }
+      });
       appPart = await this.pack(files);
     } catch (error) {
-      await this.reinstallFileLoggerIfSharing();
       appLogger.logError(`Error collecting flutter log data: ${String(error)}`);
     }
     const corePart = await this.collectLogDirectory(
@@ -282,7 +285,7 @@ export class LogUploadService {
 
   /** A new file logger when "shareLog" is on; a failure is logged (to the console when there is no logger). */
   private async reinstallFileLoggerIfSharing(): Promise<void> {
-    if (!this.options.shareLog() || appLogger.installed) return;
+    if (!this.options.shareLog()) return;
     try {
       await this.fileLogger.installFileLogger();
     } catch (error) {
