@@ -102,6 +102,8 @@ describe('log sharing and the debug log', () => {
     const upload = (await logUploads()).at(-1)!;
     expect(upload.reason).toBeNull();
     expect(upload.platform).toBe('android');
+    // A desktop sends no device facts.
+    expect(upload.deviceInfo).toBe('');
     // The core is still writing its log: it was sent and kept.
     expect(Object.keys(upload.tunnelLog)).toEqual([runningLog]);
     expect(upload.tunnelLog[runningLog!]).toContain('core started');

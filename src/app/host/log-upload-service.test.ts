@@ -6,11 +6,6 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackendEmulator, type BackendEmulator } from '../../../emulators/backend/backend-emulator.js';
 import { LOG_UPLOAD_PATH } from '../../../emulators/backend/log-server-routes.js';
-import {
-  collectDeviceInfoJson,
-  FakeDeviceInfoSource,
-  sampleAndroidDeviceInfo,
-} from '../../account/host/device-info.js';
 import { appLogger } from './app-logger.js';
 import { resetKeptDirectoriesForTests, setApplicationSupportDirectory } from './directories.js';
 import { installFileLogger } from './file-logger.js';
@@ -121,21 +116,21 @@ describe('a periodic upload', () => {
     expect(logs.messages('info')).toContain('Log upload successful');
   });
 
-  it('carries the nine Android facts as deviceInfo, and never the desktop facts', async () => {
+  it('carries the device facts it is given as deviceInfo, as they are', async () => {
     await writeFiles(folders.app, { 'latest.txt': 'box' });
-    const android = new FakeDeviceInfoSource(sampleAndroidDeviceInfo);
-    await service({ deviceInfoJson: () => collectDeviceInfoJson(android) }).uploadLogs();
-    expect(Object.keys(JSON.parse(backend.control.logUploads()[0]!.deviceInfo) as object)).toEqual([
-      'brand',
-      'model',
-      'version',
-      'manufacturer',
-      'isPhysicalDevice',
-      'physicalRamSize',
-      'availableRamSize',
-      'product',
-      'freeDiskSize',
-    ]);
+    const facts = JSON.stringify({
+      brand: 'google',
+      model: 'Pixel 3',
+      version: '12',
+      manufacturer: 'Google',
+      isPhysicalDevice: true,
+      physicalRamSize: 3774873,
+      availableRamSize: 1234567,
+      product: 'blueline',
+      freeDiskSize: 20000000000,
+    });
+    await service({ deviceInfoJson: () => Promise.resolve(facts) }).uploadLogs();
+    expect(backend.control.logUploads()[0]!.deviceInfo).toBe(facts);
   });
 
   it('keeps the newest tunnel log while connected and deletes it too once disconnected', async () => {
