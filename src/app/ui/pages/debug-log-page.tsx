@@ -1,4 +1,5 @@
 import {
+  Box,
   Button,
   CircularProgress,
   Dialog,
@@ -13,12 +14,13 @@ import {
 } from '@mui/material';
 import { useId, useState, type ReactNode } from 'react';
 import type { ProblemReportResult } from '../../common/diagnostics-channels.js';
+import { routePaths } from '../../common/route-paths.js';
 import type { UiLanguage } from '../../common/language.js';
 import { localText } from '../../common/app-strings.js';
 import { diagnosticsBridge } from '../bridge/diagnostics-bridge-hooks.js';
 import { useLocalText, useUiLanguage } from '../localization.js';
+import { PageTopBar, useGoBack } from '../page-top-bar.js';
 import { showSnackMessage } from '../root-messages.js';
-import { SettingsSubpage } from './settings-subpage.js';
 
 /** The message bar's text after a problem report. */
 export function problemReportMessage(language: UiLanguage, result: ProblemReportResult): string {
@@ -91,6 +93,7 @@ export function ProblemDescriptionDialog(props: {
 export function DebugLogPage(): ReactNode {
   const t = useLocalText();
   const language = useUiLanguage();
+  const back = useGoBack(routePaths.setting);
   const diagnostics = diagnosticsBridge.useHolder('diagnostics');
   const setDebugLogEnabled = diagnosticsBridge.useAction('setDebugLogEnabled');
   const uploadDebugLogs = diagnosticsBridge.useAction('uploadDebugLogs');
@@ -126,8 +129,9 @@ export function DebugLogPage(): ReactNode {
   };
 
   return (
-    <SettingsSubpage title={label}>
-      <Stack spacing={2}>
+    <Box sx={{ minHeight: '100vh' }}>
+      <PageTopBar title={label} onBack={back} />
+      <Stack component="main" spacing={2} sx={{ p: 2 }}>
         <FormControlLabel
           labelPlacement="start"
           sx={{ mx: 0, justifyContent: 'space-between' }}
@@ -163,6 +167,6 @@ export function DebugLogPage(): ReactNode {
         </Stack>
       </Stack>
       <ProblemDescriptionDialog open={describing} onClose={(text) => void onDescribed(text)} />
-    </SettingsSubpage>
+    </Box>
   );
 }

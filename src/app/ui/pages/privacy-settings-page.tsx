@@ -1,25 +1,15 @@
-import { Button, FormControlLabel, Stack, Switch, Typography } from '@mui/material';
+import { Box, Button, FormControlLabel, Stack, Switch, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
+import { routePaths } from '../../common/route-paths.js';
 import { diagnosticsBridge } from '../bridge/diagnostics-bridge-hooks.js';
+import { openWebsitePage } from '../external-link.js';
 import { useLocalText } from '../localization.js';
-import { SettingsSubpage } from './settings-subpage.js';
-
-/** Opens the privacy policy on the product website in a new browser window. */
-function openPrivacyPolicy(websiteUrl: string): void {
-  let url: URL;
-  try {
-    url = new URL('privacy', websiteUrl.endsWith('/') ? websiteUrl : `${websiteUrl}/`);
-  } catch {
-    return;
-  }
-  if (url.protocol === 'https:' || url.protocol === 'http:') {
-    window.open(url.toString(), '_blank', 'noopener,noreferrer');
-  }
-}
+import { PageTopBar, useGoBack } from '../page-top-bar.js';
 
 /** What diagnostic logs the app collects, the privacy policy, and the share-logs switch. */
 export function PrivacySettingsPage(): ReactNode {
   const t = useLocalText();
+  const back = useGoBack(routePaths.setting);
   const diagnostics = diagnosticsBridge.useHolder('diagnostics');
   const setShareLog = diagnosticsBridge.useAction('setShareLog');
   // The switch starts from the stored value as the page opens, then shows what the user chose.
@@ -32,8 +22,9 @@ export function PrivacySettingsPage(): ReactNode {
   };
 
   return (
-    <SettingsSubpage title={t('隐私政策', 'политика конфиденциальности', 'Privacy Policy')}>
-      <Stack spacing={2}>
+    <Box sx={{ minHeight: '100vh' }}>
+      <PageTopBar title={t('隐私政策', 'политика конфиденциальности', 'Privacy Policy')} onBack={back} />
+      <Stack component="main" spacing={2} sx={{ p: 2 }}>
         <Typography>
           {t(
             'TavioVPN只在下方按钮开启的情况下收集诊断日志，这些日志不包含您的个人数据。详细的隐私政策请点击下方按钮查看。',
@@ -46,7 +37,7 @@ export function PrivacySettingsPage(): ReactNode {
           fullWidth
           sx={{ height: 40 }}
           disabled={!diagnostics}
-          onClick={() => diagnostics && openPrivacyPolicy(diagnostics.websiteUrl)}
+          onClick={() => openWebsitePage(diagnostics?.websiteUrl, 'privacy')}
         >
           {t('隐私政策', 'политика конфиденциальности', 'Privacy Policy')}
         </Button>
@@ -74,6 +65,6 @@ export function PrivacySettingsPage(): ReactNode {
           )}
         </Typography>
       </Stack>
-    </SettingsSubpage>
+    </Box>
   );
 }
