@@ -94,6 +94,9 @@ describe('log sharing and the debug log', () => {
 
     await privacy.shareLogSwitch().click();
     await expect.poll(() => host.state('diagnostics')?.shareLog, poll).toBe(false);
+    // The holder shows the stored value before the logger is gone; the same call again, awaited,
+    // returns once it is.
+    await host.call('setShareLog', { value: false });
     await logUiError('reported while sharing is off');
     expect(await appLogText()).not.toContain('reported while sharing is off');
 

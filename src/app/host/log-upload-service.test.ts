@@ -230,6 +230,22 @@ describe('a periodic upload', () => {
     expect(kept).toContain('written after the upload');
   });
 
+  it('leaves no file logger when sharing is turned off while the new one opens', async () => {
+    await writeFiles(folders.app, { 'latest.txt': 'box' });
+    let sharing = true;
+    await service({
+      shareLog: () => sharing,
+      fileLogger: {
+        withFileLoggerClosed: (work) => work(),
+        installFileLogger: async () => {
+          sharing = false;
+          appLogger.setUnderlyingLogger(new MemorySink());
+        },
+      },
+    }).uploadLogs();
+    expect(appLogger.installed).toBe(false);
+  });
+
   it('turns a failure to reach the server into two logged attempts', async () => {
     await writeFiles(folders.app, { 'latest.txt': 'box' });
     await service({ uploadUrl: 'http://127.0.0.1:9/api/upload-logs' }).uploadLogs();

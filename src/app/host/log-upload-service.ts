@@ -291,6 +291,8 @@ export class LogUploadService {
     } catch (error) {
       console.error(`Reinstalling the file logger failed: ${String(error)}`);
     }
+    // Sharing turned off while the new logger was opening: it goes again.
+    if (!this.options.shareLog()) appLogger.removeFileLogger();
   }
 
   private async body(
