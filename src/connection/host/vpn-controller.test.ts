@@ -323,3 +323,38 @@ describe('VpnController location changes', () => {
     expect(controller.changingCountry).toBe(false);
   });
 });
+
+describe('VpnController.pushRoutingMode', () => {
+  function withControl(controller: VpnController, changeRoutingMode: () => Promise<unknown>) {
+    controller.control.controlChannel = { close: () => undefined } as never;
+    controller.control.controlClient = { changeRoutingMode } as unknown as GrpcServiceStub;
+  }
+
+  it('sends the router and geo parts of a fresh configuration only once settled and connected', async () => {
+    const { platform, controller, config } = make();
+    config.vesk!.router = { rules: [] } as never;
+    const changeRoutingMode = vi.fn(() => Promise.resolve({}));
+    withControl(controller, changeRoutingMode);
+    await controller.pushRoutingMode();
+    expect(changeRoutingMode).not.toHaveBeenCalled();
+
+    platform.emit({ status: 'connecting' });
+    const push = controller.pushRoutingMode();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(changeRoutingMode).not.toHaveBeenCalled();
+    platform.emit({ status: 'connected' });
+    await push;
+    expect(changeRoutingMode).toHaveBeenCalledTimes(1);
+    expect(changeRoutingMode.mock.calls[0]).toMatchObject([{ routerConfig: config.vesk!.router }]);
+  });
+
+  it('a refused change is logged, shown, stops the tunnel and is passed on', async () => {
+    const { platform, controller, snacks } = make();
+    withControl(controller, () => Promise.reject(new Error('router rejected')));
+    platform.emit({ status: 'connected' });
+    await expect(controller.pushRoutingMode()).rejects.toThrow('router rejected');
+    expect(snacks).toEqual(['Error: router rejected']);
+    expect(platform.stops).toBe(1);
+    expect(controller.controlClient).toBeUndefined();
+  });
+});

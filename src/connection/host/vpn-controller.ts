@@ -22,6 +22,7 @@ import { startTimeRequest, type GrpcServiceStub } from '../../core_link/core-stu
 import {
   AddGeoDomainRequestSchema,
   ChangeCountryRequestSchema,
+  ChangeRoutingModeRequestSchema,
   ChangeServerIdRequestSchema,
   RemoveGeoDomainRequestSchema,
   UpdateGeoRequestSchema,
@@ -454,6 +455,28 @@ export class VpnController extends ChangeNotifier {
       );
     } finally {
       this.notifyListeners();
+    }
+  }
+
+  /**
+   * Hands the stored routing mode to the running core once the status has
+   * settled, only while the tunnel is connected: the router and geo parts of
+   * a configuration built afresh. A failure is logged and shown, stops the
+   * tunnel (the core is left on the old mode) and is passed on.
+   */
+  async pushRoutingMode(): Promise<void> {
+    try {
+      await this.control.guardedCall(async (client) => {
+        const vesk = (await this.options.buildConfig()).vesk;
+        await client.changeRoutingMode(
+          create(ChangeRoutingModeRequestSchema, { routerConfig: vesk?.router, geoConfig: vesk?.geo }),
+        );
+      });
+    } catch (error) {
+      appLogger.logError('changeRoutingMode error', error);
+      this.options.messages.showSnackMessage(errorText(error));
+      await this.stopTunnel().catch((stopError: unknown) => appLogger.logError('stop error', stopError));
+      throw error;
     }
   }
 

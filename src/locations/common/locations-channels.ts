@@ -9,12 +9,53 @@ const countryCode = z.string().max(16);
 /** Server ids travel as int32 to the core. */
 const serverId = z.number().int().min(-2147483648).max(2147483647);
 
+const serverRef = z.object({ country: z.string(), serverId: z.number().int() });
+
+/**
+ * The server manager as the picker shows it: only the parsed servers of the
+ * current fetch result (never its text), whether a fetch runs and the last
+ * fetch error's text.
+ */
+export const serverListStateSchema = z.object({
+  fetching: z.boolean(),
+  lastError: z.string().nullable(),
+  result: z.object({ mains: z.array(serverRef), fallbacks: z.array(serverRef) }).nullable(),
+});
+export type ServerListState = z.infer<typeof serverListStateSchema>;
+
+const summarySchema = z.object({ status: z.enum(['unknown', 'ok', 'down']), bestSpeed: z.number() });
+
+/** The test summaries by country code and by server id (as text); a key without rows is absent. */
+export const handlerTestSummariesSchema = z.object({
+  countries: z.record(z.string(), summarySchema),
+  servers: z.record(z.string(), summarySchema),
+});
+export type HandlerTestSummaries = z.infer<typeof handlerTestSummariesSchema>;
+
+/** What is under test now, and the sort keys frozen while tests run. */
+export const locationTestStateSchema = z.object({
+  servers: z.array(z.number().int()),
+  countries: z.array(z.string()),
+  allSpeeds: z.boolean(),
+  allUsable: z.boolean(),
+  /** Country code → the speed it sorts by while tests run. */
+  frozenCountrySpeed: z.record(z.string(), z.number()),
+  /** Server id (as text) → the speed it sorts by while tests run. */
+  frozenServerSpeed: z.record(z.string(), z.number()),
+});
+export type LocationTestState = z.infer<typeof locationTestStateSchema>;
+
 export const locationsChannels = defineChannels({
   holders: {
     /** The chosen country or server and the routing mode. */
     locationSelection: locationSelectionSchema,
     /** Recently chosen countries, most recent first, at most ten. */
     recentlyUsedCountries: z.array(z.string()),
+    serverList: serverListStateSchema,
+    handlerTestSummaries: handlerTestSummariesSchema,
+    locationTests: locationTestStateSchema,
+    /** "locationSortBySpeed": both picker lists sorted by speed. */
+    locationSortBySpeed: z.boolean(),
   },
   actions: {
     selectCountry: { args: z.object({ country: countryCode }), result: z.null() },
@@ -41,6 +82,20 @@ export const locationsChannels = defineChannels({
       args: z.object({ includeSystemApps: z.boolean() }),
       result: z.array(installedAppSchema),
     },
+    setSortBySpeed: { args: z.object({ sortBySpeed: z.boolean() }), result: z.null() },
+    /** The picker's tests: each is started and answered at once; its progress shows in `locationTests`. */
+    testAllUsable: { args: z.null(), result: z.null() },
+    testAllSpeeds: { args: z.null(), result: z.null() },
+    testCountry: { args: z.object({ country: countryCode }), result: z.null() },
+    testServer: { args: z.object({ serverId }), result: z.null() },
+    /** The picker's refresh: a new fetch, started and answered at once. */
+    refreshFetchResult: { args: z.null(), result: z.null() },
+    /** "Fetch" and "Retry": a fetch only while no result is held, started and answered at once. */
+    makeSureFetchResult: { args: z.null(), result: z.null() },
+    /** The picker sheet opened or closed. */
+    reportLocationPickerOpen: { args: z.object({ open: z.boolean() }), result: z.null() },
+    /** The mode sheet's choice; the core is told in the background. */
+    setRoutingMode: { args: z.object({ mode: routingModeSchema }), result: z.null() },
   },
   uiCommands: {},
 });

@@ -29,6 +29,11 @@ class FakePreferences implements LocationPreferences {
     this.writes.push(`selectedServerId=${id}`);
     return Promise.resolve();
   };
+  setRoutingMode = (mode: RoutingMode) => {
+    this.values.routingMode = mode;
+    this.writes.push(`routingMode=${mode}`);
+    return Promise.resolve();
+  };
   setRecentlyUsedCountries = (list: readonly string[]) => {
     this.values.recent = list;
     return Promise.resolve();
@@ -44,6 +49,12 @@ class FakeTarget implements LocationChangeTarget {
   }
   applyServerIdChange(serverId: number): Promise<void> {
     this.calls.push(`server ${serverId}`);
+    return this.failWith ? Promise.reject(this.failWith) : Promise.resolve();
+  }
+  /** Records the stored mode at the moment the core would be told. */
+  storedModeAtPush: (() => RoutingMode) | undefined;
+  pushRoutingMode(): Promise<void> {
+    this.calls.push(`mode ${this.storedModeAtPush?.() ?? '?'}`);
     return this.failWith ? Promise.reject(this.failWith) : Promise.resolve();
   }
 }
@@ -115,6 +126,25 @@ describe('LocationSelectionHolder', () => {
     await expect(holder.selectCountry('US')).rejects.toThrow('core refused');
     expect(holder.current.country).toBe('US');
     expect(preferences.values.selectedCountry).toBe('US');
+  });
+
+  it('a routing mode is stored, shown, then pushed with the stored value already in place', async () => {
+    const { holder, preferences, target } = make();
+    target.storedModeAtPush = () => preferences.values.routingMode;
+    const seen: string[] = [];
+    holder.state.onChange((state) => seen.push(state.routingMode));
+    await holder.setRoutingMode('gfw');
+    expect(preferences.writes).toEqual(['routingMode=gfw']);
+    expect(seen).toEqual(['gfw']);
+    expect(target.calls).toEqual(['mode gfw']);
+  });
+
+  it('a refused routing mode stays stored and selected, and the error is passed on', async () => {
+    const { holder, preferences, target } = make();
+    target.failWith = new Error('ChangeRoutingMode refused');
+    await expect(holder.setRoutingMode('cn')).rejects.toThrow('ChangeRoutingMode refused');
+    expect(holder.current.routingMode).toBe('cn');
+    expect(preferences.values.routingMode).toBe('cn');
   });
 
   it('a sign-in or sign-out re-reads the routing mode', () => {

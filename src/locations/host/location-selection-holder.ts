@@ -18,6 +18,8 @@ import {
 export interface LocationChangeTarget {
   applyCountryChange(country: string): Promise<void>;
   applyServerIdChange(serverId: number): Promise<void>;
+  /** Hands the stored routing mode to a running core. */
+  pushRoutingMode(): Promise<void>;
 }
 
 export type LocationPreferences = Pick<
@@ -25,6 +27,7 @@ export type LocationPreferences = Pick<
   | 'getSelectedCountry'
   | 'getSelectedServerId'
   | 'getRoutingMode'
+  | 'setRoutingMode'
   | 'setSelectedCountry'
   | 'setSelectedServerId'
   | 'recentlyUsedCountries'
@@ -90,9 +93,12 @@ export class LocationSelectionHolder {
     await this.vpnController.applyServerIdChange(serverId);
   }
 
-  /** The mode selector's new mode (it stores it and tells the core itself). */
-  showRoutingMode(mode: RoutingMode): void {
+  /** The mode selector's choice: stored, shown, then handed to a running core. */
+  async setRoutingMode(mode: RoutingMode): Promise<void> {
+    // The store takes the value at once, so the configuration built for the core reads it.
+    runInBackground('store routingMode', this.preferences.setRoutingMode(mode));
     this.emit({ routingMode: mode });
+    await this.vpnController.pushRoutingMode();
   }
 
   /** Records a country row's choice at the front of the recently used list. */

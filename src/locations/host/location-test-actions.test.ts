@@ -89,9 +89,10 @@ describe('location test actions', () => {
     let release!: () => void;
     streams.gate = new Promise((resolve) => (release = resolve));
     const run = actions.testServer(7);
-    expect(actions.state.value.servers).toEqual([7]);
-    // The same server is not started twice.
+    // The same server is not started twice, also before its mark shows.
     await actions.testServer(7);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(actions.state.value.servers).toEqual([7]);
     release();
     await run;
     expect(streams.calls).toEqual(['usable /7', 'speed /7']);
@@ -108,7 +109,14 @@ describe('location test actions', () => {
     expect(streams.calls).toEqual(calls);
     expect(logs.messages('warning')).toContain(`${what} test skipped`);
     expect(snacks).toEqual(['no handlers to test']);
-    expect(actions.state.value).toEqual({ servers: [], countries: [], allSpeeds: false, allUsable: false });
+    expect(actions.state.value).toEqual({
+      servers: [],
+      countries: [],
+      allSpeeds: false,
+      allUsable: false,
+      frozenCountrySpeed: {},
+      frozenServerSpeed: {},
+    });
   });
 
   it('logs and shows any other failure', async () => {
@@ -118,10 +126,14 @@ describe('location test actions', () => {
     expect(snacks).toEqual(['Error: core gone']);
   });
 
-  it('does nothing without a stored fetch result', async () => {
+  it('does nothing without a stored fetch result, and never shows a mark', async () => {
     stored = undefined;
+    const marks: unknown[] = [];
+    actions.state.onChange((state) => marks.push(state));
     await actions.testAllUsable();
+    await actions.testServer(3);
     expect(streams.calls).toEqual([]);
+    expect(marks).toEqual([]);
   });
 
   it('skips the speed test and shows nothing once the picker is closed', async () => {
@@ -135,5 +147,62 @@ describe('location test actions', () => {
     streams.empty = true;
     await actions.testAllSpeeds();
     expect(snacks).toEqual([]);
+  });
+
+  describe('frozen sort keys', () => {
+    const gated = () => {
+      let release!: () => void;
+      streams.gate = new Promise((resolve) => (release = resolve));
+      return () => release();
+    };
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+    function withSubjects() {
+      const store = new HandlerTestStore({ filePath: path.join(dir, 's.json') });
+      const made = new LocationTestActions({
+        secureStore: { read: () => Promise.resolve(stored) },
+        coreClient: streams,
+        store,
+        showSnackMessage: (text) => snacks.push(text),
+        sortSubjects: () => ({ countries: ['JP', 'HK'], servers: [1, 2] }),
+      });
+      return { store, made };
+    }
+
+    it('a test of all freezes every country and server at its speed before the test', async () => {
+      const { made } = withSubjects();
+      const release = gated();
+      const run = made.testAllSpeeds();
+      await settle();
+      expect(made.state.value.frozenCountrySpeed).toEqual({ JP: 0, HK: 0 });
+      expect(made.state.value.frozenServerSpeed).toEqual({ 1: 0, 2: 0 });
+      release();
+      await run;
+      // The result (700 for JP, server 1) was recorded; the keys thawed.
+      expect(made.state.value.frozenCountrySpeed).toEqual({});
+      expect(made.state.value.frozenServerSpeed).toEqual({});
+    });
+
+    it('keys stay frozen while a test of all or their own row test still runs', async () => {
+      const { made } = withSubjects();
+      const release = gated();
+      const row = made.testCountry('JP');
+      const all = made.testAllUsable();
+      await settle();
+      expect(made.state.value.frozenCountrySpeed).toEqual({ JP: 0, HK: 0 });
+      release();
+      await Promise.all([row, all]);
+      expect(made.state.value).toMatchObject({ countries: [], allUsable: false, frozenCountrySpeed: {} });
+
+      // A row test alone freezes its own key only, and the first frozen value wins.
+      const again = gated();
+      const server = made.testServer(2);
+      await settle();
+      expect(made.state.value.frozenServerSpeed).toEqual({ 2: 0 });
+      expect(made.state.value.frozenCountrySpeed).toEqual({});
+      again();
+      await server;
+      expect(made.state.value.frozenServerSpeed).toEqual({});
+    });
   });
 });

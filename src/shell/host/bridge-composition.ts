@@ -20,6 +20,9 @@ import { accountBridgeSources, announcementsSource } from '../../account/host/ac
 import { ConnectAction, type WindowsServiceInstaller } from '../../connection/host/connect-action.js';
 import { connectionBridgeSources } from '../../connection/host/connection-bridge.js';
 import type { UiMessages } from '../../connection/host/vpn-controller.js';
+import { fetchResultCountries, serverEntries } from '../../locations/common/location-lists.js';
+import type { HandlerTestStore } from '../../locations/host/handler-test-store.js';
+import { LocationTestActions } from '../../locations/host/location-test-actions.js';
 import { locationsBridgeSources } from '../../locations/host/locations-bridge.js';
 import { bridgeSchema, type BridgeSchema } from '../common/bridge-schema.js';
 import type { AppProviders } from './app-providers.js';
@@ -41,6 +44,7 @@ export interface BridgeCompositionInputs {
   readonly windowsService?: WindowsServiceInstaller | undefined;
   readonly lifecycle: AppLifecycle;
   readonly supportUi: BridgeSupportChatUi;
+  readonly handlerTestStore: HandlerTestStore;
 }
 
 export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<BridgeSchema> {
@@ -83,10 +87,32 @@ export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<B
     support: { service: () => providers.get('SupportChatService'), ui: inputs.supportUi },
   });
   const update = updateBridgeSources(() => inputs.updateChecker);
+  let pickerOpen = false;
+  let testActions: LocationTestActions | undefined;
   const locations = locationsBridgeSources({
     holder: () => providers.get('LocationSelectionHolder'),
     rules: () => providers.get('VpnController'),
     installedApps: () => providers.get('InstalledApps'),
+    serverManager: () => providers.get('ServerManager'),
+    testStore: inputs.handlerTestStore,
+    testActions: () =>
+      (testActions ??= new LocationTestActions({
+        secureStore: providers.get('SecureStore'),
+        coreClient: providers.get('CoreGrpcClient'),
+        store: inputs.handlerTestStore,
+        showSnackMessage: (text) => inputs.messages.showSnackMessage(text),
+        isOpen: () => pickerOpen,
+        sortSubjects: () => {
+          const result = providers.get('ServerManager').current;
+          if (!result) return { countries: [], servers: [] };
+          return {
+            countries: fetchResultCountries(result),
+            servers: serverEntries(result).map((entry) => entry.serverId),
+          };
+        },
+      })),
+    preferences,
+    setPickerOpen: (open) => (pickerOpen = open),
   });
   const connection = connectionBridgeSources({
     vpnController: () => providers.get('VpnController'),

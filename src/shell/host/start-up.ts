@@ -304,6 +304,9 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
   // The UI reports its lifecycle and route over the same bridge.
   const lifecycle = new AppLifecycle(() => (ui.bridgeHost?.clientCount ?? 0) > 0);
   const supportUi = new BridgeSupportChatUi(lifecycle);
+  const handlerTestStore = new HandlerTestStore({
+    filePath: () => join(supportDirectory, handlerTestResultsFileName),
+  });
   const providers = appProviderList({
     settings,
     appVersion: packageInfo.version,
@@ -320,9 +323,7 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     authService,
     accountNotifier,
     tunnelPlugin,
-    handlerTestStore: new HandlerTestStore({
-      filePath: () => join(supportDirectory, handlerTestResultsFileName),
-    }),
+    handlerTestStore,
     messages,
     language: () => uiLanguage.current,
     offerInstaller,
@@ -359,6 +360,7 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
       : undefined,
     lifecycle,
     supportUi,
+    handlerTestStore,
   });
   ui.bridgeHost = bridgeHost;
   supportUi.attach(bridgeHost);
