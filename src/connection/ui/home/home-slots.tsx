@@ -5,6 +5,7 @@
 import type { ReactNode } from 'react';
 import { accountBridge } from '../../../account/ui/account-bridge-hooks.js';
 import { BlockVpnWebsitesCard as BlockVpnWebsites } from '../../../locations/ui/block-vpn-websites-card.js';
+import { LocationArea } from '../../../locations/ui/location-area.js';
 import { connectionBridge } from '../connection-bridge-hooks.js';
 
 /** The side panel's switch rows: Fake DNS, Reject QUIC and Balance Mode. */
@@ -17,9 +18,10 @@ export function BlockVpnWebsitesCard(): ReactNode {
   return <BlockVpnWebsites />;
 }
 
-/** The location area at the bottom of the main view. */
+/** The location area at the bottom of the main view; empty without a signed-in account. */
 export function HomeLocationArea(): ReactNode {
-  return null;
+  const account = connectionBridge.useHolder('account');
+  return account?.known && account.userId !== null ? <LocationArea /> : null;
 }
 
 /** What the home menu's badges count, and the action behind "Contact Us". */
