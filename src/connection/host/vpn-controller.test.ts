@@ -10,6 +10,8 @@ import { FakeTunnelPlatform } from '../../core_link/platform/fake-tunnel-platfor
 import { PlainTextFailure } from '../../app/common/exception.js';
 import { TunnelPlugin } from '../../core_link/platform/tunnel-plugin.js';
 import { RulesFiles } from '../../locations/host/routing-rules-file.js';
+import { appLogger } from '../../app/host/app-logger.js';
+import { MemorySink } from '../../app/host/test-fixtures/memory-log-sink.js';
 import { restartStopTimedOutText, restartStopTimeoutMs, VpnController } from './vpn-controller.js';
 
 class FakeServerManager {
@@ -350,9 +352,13 @@ describe('VpnController.pushRoutingMode', () => {
 
   it('a refused change is logged, shown, stops the tunnel and is passed on', async () => {
     const { platform, controller, snacks } = make();
+    const logs = new MemorySink();
+    appLogger.setUnderlyingLogger(logs);
     withControl(controller, () => Promise.reject(new Error('router rejected')));
     platform.emit({ status: 'connected' });
     await expect(controller.pushRoutingMode()).rejects.toThrow('router rejected');
+    appLogger.removeFileLogger();
+    expect(logs.messages('error')).toContain('changeRoutingMode error');
     expect(snacks).toEqual(['Error: router rejected']);
     expect(platform.stops).toBe(1);
     expect(controller.controlClient).toBeUndefined();

@@ -4,7 +4,6 @@
  * the list rules of `location-lists`; this file turns the entries into rows.
  */
 import DnsIcon from '@mui/icons-material/Dns';
-import PublicIcon from '@mui/icons-material/Public';
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useCountryDisplayName, useLocalText } from '../../app/ui/localization.js';
@@ -62,7 +61,7 @@ export function CountryPage(props: LocationPageProps & { recentCountries: readon
         key: 'auto',
         selected: entry.selected,
         unavailable: false,
-        leading: <PublicIcon sx={{ fontSize: 28 }} />,
+        leading: countryFlag('', 28, 28),
         title: auto,
         onChoose: () => onChoose({ country: '' }, entry.selected),
         summary: undefined,

@@ -7,7 +7,6 @@
  */
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import NetworkCheckIcon from '@mui/icons-material/NetworkCheck';
-import PublicIcon from '@mui/icons-material/Public';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SortIcon from '@mui/icons-material/Sort';
 import SpeedIcon from '@mui/icons-material/Speed';
@@ -296,7 +295,7 @@ export function LocationCard(): ReactNode {
       <Card variant="outlined" sx={{ borderRadius: 3 }}>
         <CardActionArea onClick={() => setOpen(true)} sx={{ p: 1.5 }} data-testid="location-card">
           <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5 }}>
-            {flag === undefined ? <PublicIcon sx={{ fontSize: 28 }} /> : countryFlag(flag, 28, 28)}
+            {countryFlag(flag ?? '', 28, 28)}
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
                 {t('位置', 'Location', 'Location')}
