@@ -146,8 +146,10 @@ describe('location picker', () => {
     await area.headerButton('Speed Test').click();
     await expect.poll(() => area.headerButton('Speed Test').isDisabled(), poll).toBe(true);
     const seenDuringTest: Array<Array<[string, string]>> = [];
-    while (await area.headerButton('Speed Test').isDisabled()) {
-      seenDuringTest.push(await area.speeds('By area'));
+    for (;;) {
+      const look = await area.look('By area');
+      if (!look.speedTestRunning) break;
+      seenDuringTest.push(look.rows);
       await session.page.waitForTimeout(100);
     }
     // Speeds arrived while the test ran, and the order did not move.

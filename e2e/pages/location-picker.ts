@@ -61,22 +61,41 @@ export class LocationArea {
   }
   /** Each row's title with its speed text ("" when none), top to bottom. */
   async speeds(name: 'By area' | 'By server'): Promise<Array<[string, string]>> {
-    const rows = await this.rows(name).evaluateAll((items) =>
-      items
-        .map((item) => {
-          const element = item as unknown as {
-            style: { top: string };
-            querySelector(s: string): { textContent: string } | null;
-          };
-          return {
-            top: Number.parseFloat(element.style.top),
-            title: element.querySelector('p')?.textContent ?? '',
-            speed: element.querySelector('[data-testid="row-speed"]')?.textContent ?? '',
-          };
-        })
-        .sort((a, b) => a.top - b.top),
-    );
-    return rows.map((row) => [row.title, row.speed]);
+    return (await this.look(name)).rows;
+  }
+  /**
+   * The rows (title and speed text, top to bottom) and whether the speed
+   * test of all runs, read at one moment.
+   */
+  look(name: 'By area' | 'By server'): Promise<{ speedTestRunning: boolean; rows: Array<[string, string]> }> {
+    return this.picker().evaluate((sheet, name) => {
+      type El = {
+        style: { top: string };
+        disabled?: boolean;
+        getAttribute(n: string): string | null;
+        querySelector(s: string): El | null;
+        querySelectorAll(s: string): El[];
+        textContent: string;
+      };
+      const root = sheet as unknown as El;
+      const list = [...root.querySelectorAll('[role="list"]')].find(
+        (item) => item.getAttribute('aria-label') === name,
+      );
+      const button = [...root.querySelectorAll('button')].find(
+        (item) => item.getAttribute('aria-label') === 'Speed Test',
+      );
+      const rows = list
+        ? [...list.querySelectorAll('[role="listitem"]')]
+            .map((item) => ({
+              top: Number.parseFloat(item.style.top),
+              title: item.querySelector('p')?.textContent ?? '',
+              speed: item.querySelector('[data-testid="row-speed"]')?.textContent ?? '',
+            }))
+            .sort((a, b) => a.top - b.top)
+            .map((row): [string, string] => [row.title, row.speed])
+        : [];
+      return { speedTestRunning: button?.disabled === true, rows };
+    }, name);
   }
 
   modeTile(): Locator {

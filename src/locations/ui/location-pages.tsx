@@ -55,7 +55,8 @@ export function CountryPage(props: LocationPageProps & { recentCountries: readon
     recentCountries: props.recentCountries,
     displayName,
   });
-  const rows = entries.map((entry): LocationRow => {
+  const rowAt = (index: number): LocationRow => {
+    const entry = entries[index]!;
     if (entry.code === '') {
       return {
         key: 'auto',
@@ -81,8 +82,10 @@ export function CountryPage(props: LocationPageProps & { recentCountries: readon
       onTest: () => onTestCountry(entry.code),
       testing: tests.countries.includes(entry.code),
     };
-  });
-  return <LocationRowList rows={rows} label={t('按地区', 'По региону', 'By area')} />;
+  };
+  return (
+    <LocationRowList count={entries.length} rowAt={rowAt} label={t('按地区', 'По региону', 'By area')} />
+  );
 }
 
 /** The servers of the fetch result. */
@@ -103,7 +106,8 @@ export function ServerPage(props: LocationPageProps): ReactNode {
       </Box>
     );
   }
-  const rows = entries.map((entry): LocationRow => {
+  const rowAt = (index: number): LocationRow => {
+    const entry = entries[index]!;
     const name = entry.country === '' ? '' : displayName(entry.country);
     return {
       key: `server ${entry.serverId}`,
@@ -116,6 +120,8 @@ export function ServerPage(props: LocationPageProps): ReactNode {
       onTest: entry.unavailable ? undefined : () => onTestServer(entry.serverId),
       testing: tests.servers.includes(entry.serverId),
     };
-  });
-  return <LocationRowList rows={rows} label={t('按服务器', 'По серверу', 'By server')} />;
+  };
+  return (
+    <LocationRowList count={entries.length} rowAt={rowAt} label={t('按服务器', 'По серверу', 'By server')} />
+  );
 }

@@ -5,7 +5,7 @@
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import SpeedIcon from '@mui/icons-material/Speed';
-import { alpha, Box, ButtonBase, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
+import { alpha, Box, CircularProgress, styled } from '@mui/material';
 import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocalText } from '../../app/ui/localization.js';
 import type { HandlerTestSummary } from '../common/handler-test-result.js';
@@ -33,98 +33,148 @@ export const locationRowHeight = 60;
 export function TestResultView(props: { summary: HandlerTestSummary }): ReactNode {
   const speed = formatSpeed(props.summary.bestSpeed);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }} data-status={props.summary.status}>
-      {props.summary.status === 'ok' && <CheckCircleIcon sx={{ fontSize: 18, color: '#4CAF50' }} />}
-      {props.summary.status === 'down' && <CancelIcon sx={{ fontSize: 18, color: 'error.main' }} />}
+    <span className="result" data-status={props.summary.status}>
+      {props.summary.status === 'ok' && <CheckCircleIcon className="ok" />}
+      {props.summary.status === 'down' && <CancelIcon className="down" />}
       {speed !== '' && (
-        <Typography
-          data-testid="row-speed"
-          sx={{ ml: 1, fontSize: 12, color: 'text.secondary', fontVariantNumeric: 'tabular-nums' }}
-        >
+        <span className="speed" data-testid="row-speed">
           {speed}
-        </Typography>
+        </span>
       )}
-    </Box>
+    </span>
   );
 }
 
-function RowView(props: { row: LocationRow; top: number }): ReactNode {
-  const t = useLocalText();
+/**
+ * The rows' looks, set once on the list rather than on each row, so a list
+ * rebuilt after a test costs only its rows' content.
+ */
+const RowsFrame = styled('div')(({ theme }) => ({
+  position: 'relative',
+  '& .row': {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    height: locationRowHeight,
+    display: 'flex',
+    alignItems: 'center',
+    gap: theme.spacing(1),
+    paddingRight: theme.spacing(1),
+    // A row's content never changes the size of the list or of the other rows.
+    contain: 'layout paint style',
+  },
+  '& .row[aria-current="true"]': { backgroundColor: alpha(theme.palette.primary.main, 0.15) },
+  '& .row[data-unavailable="true"]': { opacity: 0.5 },
+  '& .choose': {
+    flex: 1,
+    minWidth: 0,
+    height: '100%',
+    display: 'flex',
+    alignItems: 'center',
+    gap: theme.spacing(1.5),
+    paddingLeft: theme.spacing(2),
+    border: 0,
+    margin: 0,
+    background: 'none',
+    color: 'inherit',
+    font: 'inherit',
+    textAlign: 'start',
+    cursor: 'pointer',
+  },
+  '& .choose:disabled': { cursor: 'default' },
+  '& .choose:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+  '& .leading': {
+    width: 28,
+    height: 28,
+    borderRadius: '50%',
+    flexShrink: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    backgroundColor: theme.palette.action.hover,
+  },
+  '& .row[aria-current="true"] .leading': { backgroundColor: alpha(theme.palette.primary.main, 0.2) },
+  '& .texts': { minWidth: 0, display: 'flex', flexDirection: 'column' },
+  '& .title': {
+    ...theme.typography.body1,
+    margin: 0,
+    fontWeight: 400,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  '& .row[aria-current="true"] .title': { fontWeight: 700, color: theme.palette.primary.main },
+  '& .note': { fontSize: 12, color: theme.palette.text.secondary, whiteSpace: 'nowrap' },
+  '& .result': { display: 'flex', alignItems: 'center', flexShrink: 0 },
+  '& .result .ok': { fontSize: 18, color: '#4CAF50' },
+  '& .result .down': { fontSize: 18, color: theme.palette.error.main },
+  '& .speed': {
+    marginLeft: theme.spacing(1),
+    fontSize: 12,
+    color: theme.palette.text.secondary,
+    fontVariantNumeric: 'tabular-nums',
+  },
+  '& .test': {
+    width: 40,
+    height: 40,
+    flexShrink: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    border: 0,
+    borderRadius: '50%',
+    padding: 0,
+    background: 'none',
+    color: theme.palette.action.active,
+    cursor: 'pointer',
+  },
+  '& .test:hover': { backgroundColor: theme.palette.action.hover },
+  '& .test:disabled': { cursor: 'default', color: theme.palette.action.disabled },
+  '& .test:focus-visible': { outline: `2px solid ${theme.palette.primary.main}` },
+}));
+
+function RowView(props: { row: LocationRow; top: number; testLabel: string }): ReactNode {
   const { row } = props;
-  const testLabel = `${t('可用测试', 'Тест пригодности к использованию', 'Usable Test')} · ${t('速度测试', 'Тест скорости', 'Speed Test')}`;
   return (
-    <Box
+    <div
+      className="row"
       role="listitem"
       aria-current={row.selected ? 'true' : undefined}
+      data-unavailable={row.unavailable ? 'true' : undefined}
       data-row={row.key}
-      sx={(theme) => ({
-        position: 'absolute',
-        top: props.top,
-        left: 0,
-        right: 0,
-        height: locationRowHeight,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        pr: 1,
-        opacity: row.unavailable ? 0.5 : 1,
-        bgcolor: row.selected ? alpha(theme.palette.primary.main, 0.15) : 'transparent',
-      })}
+      style={{ top: props.top }}
     >
-      <ButtonBase
-        disabled={row.onChoose === undefined}
-        onClick={row.onChoose}
-        sx={{ flex: 1, minWidth: 0, height: '100%', justifyContent: 'flex-start', gap: 1.5, pl: 2 }}
-      >
-        <Box
-          sx={(theme) => ({
-            width: 28,
-            height: 28,
-            borderRadius: '50%',
-            flexShrink: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            overflow: 'hidden',
-            bgcolor: row.selected ? alpha(theme.palette.primary.main, 0.2) : theme.palette.action.hover,
-          })}
-        >
-          {row.leading}
-        </Box>
-        <Box sx={{ minWidth: 0, textAlign: 'start' }}>
-          <Typography
-            noWrap
-            sx={{ fontWeight: row.selected ? 700 : 400, color: row.selected ? 'primary.main' : 'inherit' }}
-          >
-            {row.title}
-          </Typography>
+      <button type="button" className="choose" disabled={row.onChoose === undefined} onClick={row.onChoose}>
+        <span className="leading">{row.leading}</span>
+        <span className="texts">
+          <p className="title">{row.title}</p>
           {row.unavailable && (
-            <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
-              Current location is unavailable. Please select another.
-            </Typography>
+            <span className="note">Current location is unavailable. Please select another.</span>
           )}
-        </Box>
-      </ButtonBase>
+        </span>
+      </button>
       {row.summary && <TestResultView summary={row.summary} />}
       {row.onTest && (
-        <Tooltip title={testLabel}>
-          <span>
-            <IconButton
-              aria-label={testLabel}
-              disabled={row.testing}
-              onClick={row.onTest}
-              sx={{ minWidth: 36, minHeight: 36 }}
-            >
-              {row.testing ? <CircularProgress size={18} /> : <SpeedIcon />}
-            </IconButton>
-          </span>
-        </Tooltip>
+        <button
+          type="button"
+          className="test"
+          title={props.testLabel}
+          aria-label={props.testLabel}
+          disabled={row.testing}
+          onClick={row.onTest}
+        >
+          {row.testing ? <CircularProgress size={18} /> : <SpeedIcon />}
+        </button>
       )}
-    </Box>
+    </div>
   );
 }
 
-const MemoRow = memo(RowView, (a, b) => a.top === b.top && sameRow(a.row, b.row));
+const MemoRow = memo(
+  RowView,
+  (a, b) => a.top === b.top && a.testLabel === b.testLabel && sameRow(a.row, b.row),
+);
 
 function sameRow(a: LocationRow, b: LocationRow): boolean {
   return (
@@ -150,7 +200,15 @@ const fallbackViewHeight = 600;
  * row is rebuilt only when what it shows changes: its actions must act on the
  * row's key alone (through handlers that read the latest state when called).
  */
-export function LocationRowList(props: { rows: readonly LocationRow[]; label: string }): ReactNode {
+export function LocationRowList(props: {
+  /** How many rows the list has. */
+  count: number;
+  /** The row at an index; asked only for the rows in view. */
+  rowAt: (index: number) => LocationRow;
+  label: string;
+}): ReactNode {
+  const t = useLocalText();
+  const testLabel = `${t('可用测试', 'Тест пригодности к использованию', 'Usable Test')} · ${t('速度测试', 'Тест скорости', 'Speed Test')}`;
   const viewRef = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewHeight, setViewHeight] = useState(0);
@@ -166,24 +224,25 @@ export function LocationRowList(props: { rows: readonly LocationRow[]; label: st
   }, []);
   const height = viewHeight || fallbackViewHeight;
   const first = Math.max(0, Math.floor(scrollTop / locationRowHeight) - overscan);
-  const last = Math.min(props.rows.length, Math.ceil((scrollTop + height) / locationRowHeight) + overscan);
-  const shown = props.rows.slice(first, last);
+  const last = Math.min(props.count, Math.ceil((scrollTop + height) / locationRowHeight) + overscan);
+  const shown: LocationRow[] = [];
+  for (let index = first; index < last; index += 1) shown.push(props.rowAt(index));
   return (
     <Box
       ref={viewRef}
       onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
-      sx={{ overflowY: 'auto', flex: 1, minHeight: 0 }}
+      sx={{ overflowY: 'auto', flex: 1, minHeight: 0, contain: 'layout paint' }}
     >
-      <Box
+      <RowsFrame
         role="list"
         aria-label={props.label}
-        data-count={props.rows.length}
-        sx={{ position: 'relative', height: props.rows.length * locationRowHeight }}
+        data-count={props.count}
+        style={{ height: props.count * locationRowHeight }}
       >
         {shown.map((row, index) => (
-          <MemoRow key={row.key} row={row} top={(first + index) * locationRowHeight} />
+          <MemoRow key={row.key} row={row} top={(first + index) * locationRowHeight} testLabel={testLabel} />
         ))}
-      </Box>
+      </RowsFrame>
     </Box>
   );
 }
