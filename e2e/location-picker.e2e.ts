@@ -6,9 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RemoteCoreControl } from '../emulators/core/control-socket.js';
 import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
-import { connectTestClient } from './bridge-client.js';
-import { screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
-import { coreControl, demoAccount, setFetchFailure, signInWithPassword } from './home-flows.js';
+import { screenshotOnFailure, type AppSession } from './harness.js';
+import { coreControl, setFetchFailure, signedInSession } from './home-flows.js';
 import { HomePage } from './pages/home-page.js';
 import { LocationArea } from './pages/location-picker.js';
 import { RootMessages } from './pages/route-pages.js';
@@ -27,18 +26,11 @@ const byName = ['Auto', 'Germany', 'Hong Kong S.A.R.', 'Japan', 'Singapore', 'Un
 
 beforeAll(async () => {
   // Slow test steps, so a test of all lasts long enough to be watched.
-  session = await startAppSession({ env: { TAVIO_CORE_EMULATOR_TEST_STEP_MS: '120' } });
-  host = await connectTestClient(session.stack);
+  ({ session, host, home } = await signedInSession(
+    { env: { TAVIO_CORE_EMULATOR_TEST_STEP_MS: '120' } },
+    (started) => setFetchFailure(started.stack, fetchFailure),
+  ));
   core = await coreControl(session.stack);
-  for (const key of ['hasShownWelcome', 'hasShownVpnServiceInfo', 'hasShownDirectAppTip'] as const) {
-    await host.call('setPreference', { key, value: true });
-  }
-  await setFetchFailure(session.stack, fetchFailure);
-  await session.open('/');
-  const { email, password } = demoAccount(session.stack);
-  await signInWithPassword(session.page, email, password);
-  home = new HomePage(session.page);
-  await home.waitUntilShown();
   area = new LocationArea(session.page);
 }, 120_000);
 

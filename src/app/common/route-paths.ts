@@ -20,7 +20,6 @@ export const routePaths = Object.freeze({
   log: '/log',
   announcements: '/announcements',
   supportChat: '/supportChat',
-  route: '/route',
 } as const);
 
 export type RoutePath = (typeof routePaths)[keyof typeof routePaths];

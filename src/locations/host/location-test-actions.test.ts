@@ -13,6 +13,7 @@ import {
   type FetchResultUsableTestRequest,
   type FetchResultUsableTestResponse,
 } from '../../core_link/gen/tavio/api/api_pb.js';
+import { idleLocationTests } from '../common/locations-channels.js';
 import { HandlerTestStore } from './handler-test-store.js';
 import type { CoreTestStreams } from './handler-tester.js';
 import { LocationTestActions } from './location-test-actions.js';
@@ -109,14 +110,7 @@ describe('location test actions', () => {
     expect(streams.calls).toEqual(calls);
     expect(logs.messages('warning')).toContain(`${what} test skipped`);
     expect(snacks).toEqual(['no handlers to test']);
-    expect(actions.state.value).toEqual({
-      servers: [],
-      countries: [],
-      allSpeeds: false,
-      allUsable: false,
-      frozenCountrySpeed: {},
-      frozenServerSpeed: {},
-    });
+    expect(actions.state.value).toEqual(idleLocationTests);
   });
 
   it('logs and shows any other failure', async () => {

@@ -1,7 +1,7 @@
 import { LatestValue } from '../../app/common/latest-value.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import { fetchResultKey } from '../../app/host/secure-store.js';
-import type { LocationTestState } from '../common/locations-channels.js';
+import { idleLocationTests, type LocationTestState } from '../common/locations-channels.js';
 import type { HandlerTestStore } from './handler-test-store.js';
 import {
   HandlerTester,
@@ -11,15 +11,6 @@ import {
 } from './handler-tester.js';
 
 export type { LocationTestState } from '../common/locations-channels.js';
-
-const idle: LocationTestState = Object.freeze({
-  servers: [],
-  countries: [],
-  allSpeeds: false,
-  allUsable: false,
-  frozenCountrySpeed: {},
-  frozenServerSpeed: {},
-});
 
 /** The countries and servers of the current fetch result, whose sort keys a test of all freezes. */
 export interface SortSubjects {
@@ -60,7 +51,7 @@ interface TestFrame {
  * that needs them still runs.
  */
 export class LocationTestActions {
-  readonly state = new LatestValue<LocationTestState>(idle);
+  readonly state = new LatestValue<LocationTestState>(idleLocationTests);
   private readonly isOpen: () => boolean;
   private readonly claimed = new Set<string>();
 

@@ -26,7 +26,7 @@ import {
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useCountryDisplayName, useLocalText } from '../../app/ui/localization.js';
 import { serverEntries } from '../common/location-lists.js';
-import type { HandlerTestSummaries, LocationTestState } from '../common/locations-channels.js';
+import { idleLocationTests, type HandlerTestSummaries } from '../common/locations-channels.js';
 import { BottomSheet } from './bottom-sheet.js';
 import { countryFlag } from './country-flag.js';
 import { CountryPage, ServerPage, type LocationPageProps } from './location-pages.js';
@@ -34,14 +34,6 @@ import { locationsBridge } from './locations-bridge-hooks.js';
 
 const { useAction, useHolder } = locationsBridge;
 
-const idleTests: LocationTestState = {
-  servers: [],
-  countries: [],
-  allSpeeds: false,
-  allUsable: false,
-  frozenCountrySpeed: {},
-  frozenServerSpeed: {},
-};
 const noSummaries: HandlerTestSummaries = { countries: {}, servers: {} };
 
 /** Starts a host action nobody waits for; a lost bridge only leaves a line in the console. */
@@ -110,7 +102,7 @@ function LocationPickerContent(props: { titleId: string; onClose: () => void }):
   const selection = useHolder('locationSelection');
   const serverList = useHolder('serverList');
   const summaries = useHolder('handlerTestSummaries') ?? noSummaries;
-  const tests = useHolder('locationTests') ?? idleTests;
+  const tests = useHolder('locationTests') ?? idleLocationTests;
   const sortBySpeed = useHolder('locationSortBySpeed') ?? false;
   const recentCountries = useHolder('recentlyUsedCountries') ?? [];
   const [tab, setTab] = useState(() => ((selection?.serverId ?? 0) !== 0 ? 1 : 0));

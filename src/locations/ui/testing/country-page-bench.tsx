@@ -9,25 +9,16 @@ import { useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { countries } from '../../common/countries.js';
-import type {
-  HandlerTestSummaries,
-  LocationTestState,
-  ServerListState,
+import {
+  idleLocationTests,
+  type HandlerTestSummaries,
+  type ServerListState,
 } from '../../common/locations-channels.js';
 
 type FetchedServers = NonNullable<ServerListState['result']>;
 import { buildAppTheme, lightColorScheme } from '../../../app/ui/theme.js';
 import { UiLanguageScope } from '../../../app/ui/localization.js';
 import { CountryPage, ServerPage, type LocationPageProps } from '../location-pages.js';
-
-const idle: LocationTestState = {
-  servers: [],
-  countries: [],
-  allSpeeds: false,
-  allUsable: false,
-  frozenCountrySpeed: {},
-  frozenServerSpeed: {},
-};
 
 /** `countryCount` countries of `perCountry` servers each: three quarters mains, the rest fallbacks. */
 export function largeFetchResult(countryCount: number, perCountry: number): FetchedServers {
@@ -81,7 +72,7 @@ function BenchPage(props: {
     result: props.result,
     selection: { country: '', serverId: 0 },
     sortBySpeed: true,
-    tests: idle,
+    tests: idleLocationTests,
     summaries,
     onChoose: noop,
     onTestCountry: noop,
