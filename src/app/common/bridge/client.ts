@@ -6,9 +6,12 @@ import type {
   ChannelSet,
   HolderName,
   HolderState,
+  ListItem,
+  ListName,
   UiCommandName,
   UiCommandPayload,
 } from './define.js';
+import { applyListChange, ListOutOfStep } from './list-change.js';
 import { hostMessage, type HostMessage } from './protocol.js';
 
 /** How a bridge client reaches the host: a WebSocket in the browser, a direct link in tests. */
@@ -36,12 +39,17 @@ interface Pending {
 
 /**
  * The UI's end of the bridge. On every (re)connect it takes the host's snapshot
- * of every holder, then applies state events in sequence order; a gap in the
- * sequence drops the link and reconnects for a fresh snapshot.
+ * of every holder and list, then applies state and list events in sequence
+ * order; a gap in the sequence, or a list event that does not fit the list,
+ * drops the link and reconnects for a fresh snapshot.
  */
 export class BridgeClient<S extends ChannelSet> {
   private readonly states = new Map<string, unknown>();
   private readonly holderListeners = new Map<string, Set<(value: unknown) => void>>();
+  private readonly lists = new Map<string, readonly unknown[]>();
+  /** The key field of each list, as the snapshot names it. */
+  private readonly listKeys = new Map<string, string>();
+  private readonly listListeners = new Map<string, Set<(items: readonly unknown[]) => void>>();
   private readonly uiHandlers = new Map<string, Set<(payload: unknown) => void>>();
   private readonly connectionListeners = new Set<(state: BridgeConnectionState) => void>();
   private readonly pending = new Map<number, Pending>();
@@ -86,6 +94,22 @@ export class BridgeClient<S extends ChannelSet> {
     let set = this.holderListeners.get(holder);
     if (!set) this.holderListeners.set(holder, (set = new Set()));
     const wrapped = listener as (value: unknown) => void;
+    set.add(wrapped);
+    return () => set.delete(wrapped);
+  }
+
+  /** The current items of one list (undefined until the first snapshot); a new array after every change. */
+  list<K extends ListName<S>>(list: K): ReadonlyArray<ListItem<S, K>> | undefined {
+    return this.lists.get(list) as ReadonlyArray<ListItem<S, K>> | undefined;
+  }
+
+  subscribeList<K extends ListName<S>>(
+    list: K,
+    listener: (items: ReadonlyArray<ListItem<S, K>>) => void,
+  ): Unsubscribe {
+    let set = this.listListeners.get(list);
+    if (!set) this.listListeners.set(list, (set = new Set()));
+    const wrapped = listener as (items: readonly unknown[]) => void;
     set.add(wrapped);
     return () => set.delete(wrapped);
   }
@@ -139,7 +163,14 @@ export class BridgeClient<S extends ChannelSet> {
       for (const [holder, value] of Object.entries(message.states)) {
         this.states.set(holder, value);
       }
+      this.lists.clear();
+      this.listKeys.clear();
+      for (const [list, { key, items }] of Object.entries(message.lists ?? {})) {
+        this.lists.set(list, items);
+        this.listKeys.set(list, key);
+      }
       for (const [holder, value] of this.states) this.emitHolder(holder, value);
+      for (const [list, items] of this.lists) this.emitList(list, items);
       return;
     }
     if (!this.hasSnapshot || message.seq !== this.lastSeq + 1) {
@@ -153,6 +184,20 @@ export class BridgeClient<S extends ChannelSet> {
         this.states.set(message.holder, message.value);
         this.emitHolder(message.holder, message.value);
         break;
+      case 'list': {
+        let items: readonly unknown[];
+        try {
+          const key = this.listKey(message.list);
+          items = applyListChange(this.lists.get(message.list) ?? [], message.change, key);
+        } catch (error) {
+          if (!(error instanceof ListOutOfStep)) throw error;
+          this.transport.close();
+          return;
+        }
+        this.lists.set(message.list, items);
+        this.emitList(message.list, items);
+        break;
+      }
       case 'result': {
         const pending = this.pending.get(message.id);
         if (!pending) break;
@@ -169,6 +214,16 @@ export class BridgeClient<S extends ChannelSet> {
 
   private emitHolder(holder: string, value: unknown): void {
     for (const listener of [...(this.holderListeners.get(holder) ?? [])]) listener(value);
+  }
+
+  private listKey(list: string): string {
+    const key = this.listKeys.get(list);
+    if (key === undefined) throw new ListOutOfStep(`an event for a list the snapshot did not hold: ${list}`);
+    return key;
+  }
+
+  private emitList(list: string, items: readonly unknown[]): void {
+    for (const listener of [...(this.listListeners.get(list) ?? [])]) listener(items);
   }
 
   private handleClose(): void {

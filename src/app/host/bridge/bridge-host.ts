@@ -6,10 +6,12 @@ import type {
   ChannelSet,
   HolderName,
   HolderState,
+  ListItem,
+  ListName,
   UiCommandName,
   UiCommandPayload,
 } from '../../common/bridge/define.js';
-import { clientMessage, closeCodes } from '../../common/bridge/protocol.js';
+import { clientMessage, closeCodes, type ListChange } from '../../common/bridge/protocol.js';
 import { appLogger } from '../app-logger.js';
 
 /** What the bridge reads a holder's state from: a latest-value stream. */
@@ -17,6 +19,20 @@ export interface StateSource<T> {
   readonly value: T;
   onChange(listener: (value: T) => void): Unsubscribe;
 }
+
+/**
+ * What the bridge reads a list from: its items now and each change after.
+ * A source keeps its items and its changes in step: applying the changes to
+ * the items read before them gives the items read after them.
+ */
+export interface ListSource<T> {
+  readonly items: readonly T[];
+  onListChange(listener: (change: ListChange<T>) => void): Unsubscribe;
+}
+
+export type ListSources<S extends ChannelSet> = {
+  [K in ListName<S>]: ListSource<ListItem<S, K>> | (() => ListSource<ListItem<S, K>>);
+};
 
 export type HolderSources<S extends ChannelSet> = {
   [K in HolderName<S>]: StateSource<HolderState<S, K>> | (() => StateSource<HolderState<S, K>>);
@@ -35,6 +51,7 @@ export type ActionHandlers<S extends ChannelSet> = {
 export interface BridgeSources<S extends ChannelSet> {
   readonly holders: HolderSources<S>;
   readonly actions: ActionHandlers<S>;
+  readonly lists?: ListSources<S>;
 }
 
 /**
@@ -45,7 +62,16 @@ export interface BridgeSources<S extends ChannelSet> {
 export function defineBridgeSources<S extends ChannelSet, H extends HolderSources<S>>(
   _channels: S,
   sources: { readonly holders: H; readonly actions: ActionHandlers<S> },
-): { readonly holders: H; readonly actions: ActionHandlers<S> } {
+): { readonly holders: H; readonly actions: ActionHandlers<S> };
+export function defineBridgeSources<
+  S extends ChannelSet,
+  H extends HolderSources<S>,
+  L extends ListSources<S>,
+>(
+  _channels: S,
+  sources: { readonly holders: H; readonly actions: ActionHandlers<S>; readonly lists: L },
+): { readonly holders: H; readonly actions: ActionHandlers<S>; readonly lists: L };
+export function defineBridgeSources<S extends ChannelSet>(_channels: S, sources: BridgeSources<S>) {
   return sources;
 }
 
@@ -69,6 +95,7 @@ interface Session {
 export class BridgeHost<S extends ChannelSet> {
   private readonly sessions = new Set<Session>();
   private readonly resolved = new Map<string, StateSource<unknown>>();
+  private readonly resolvedLists = new Map<string, ListSource<unknown>>();
   private readonly unsubscribers: Unsubscribe[] = [];
   private stopped = false;
 
@@ -76,7 +103,7 @@ export class BridgeHost<S extends ChannelSet> {
     private readonly schema: S,
     private readonly holders: HolderSources<S>,
     private readonly actions: ActionHandlers<S>,
-    private readonly options: { validateOutgoing?: boolean } = {},
+    private readonly options: { validateOutgoing?: boolean; lists?: ListSources<S> } = {},
   ) {}
 
   get clientCount(): number {
@@ -91,8 +118,12 @@ export class BridgeHost<S extends ChannelSet> {
     for (const name of Object.keys(this.schema.holders)) {
       states[name] = this.source(name).value;
     }
+    const lists: Record<string, { key: string; items: readonly unknown[] }> = {};
+    for (const [name, channel] of Object.entries(this.schema.lists ?? {})) {
+      lists[name] = { key: channel.key, items: this.listSource(name).items };
+    }
     this.sessions.add(session);
-    this.sendTo(session, { t: 'snapshot', states });
+    this.sendTo(session, { t: 'snapshot', states, lists });
     return {
       onMessage: (text) => {
         this.handleMessage(session, text).catch((error: unknown) => {
@@ -122,6 +153,7 @@ export class BridgeHost<S extends ChannelSet> {
     this.stopped = true;
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.resolved.clear();
+    this.resolvedLists.clear();
     for (const session of this.sessions) session.connection.close(closeCodes.goingAway, 'host stopping');
     this.sessions.clear();
   }
@@ -147,6 +179,28 @@ export class BridgeHost<S extends ChannelSet> {
         for (const session of this.sessions) this.sendTo(session, { t: 'state', holder: name, value });
       }),
     );
+  }
+
+  private listSource(name: string): ListSource<unknown> {
+    let source = this.resolvedLists.get(name);
+    if (!source) {
+      const entry = (
+        this.options.lists as Record<string, ListSource<unknown> | (() => ListSource<unknown>)> | undefined
+      )?.[name];
+      if (!entry) throw new Error(`no list source for bridge list ${name}`);
+      source = typeof entry === 'function' ? entry() : entry;
+      this.resolvedLists.set(name, source);
+      const itemSchema = this.schema.lists![name]!.item;
+      this.unsubscribers.push(
+        source.onListChange((change) => {
+          if (this.options.validateOutgoing && change.op !== 'trim') {
+            for (const item of change.items) itemSchema.parse(item);
+          }
+          for (const session of this.sessions) this.sendTo(session, { t: 'list', list: name, change });
+        }),
+      );
+    }
+    return source;
   }
 
   private async handleMessage(session: Session, text: string): Promise<void> {

@@ -3,8 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { z } from 'zod';
 import { BridgeClient } from '../../common/bridge/client.js';
-import { defineChannels, mergeChannels } from '../../common/bridge/define.js';
+import { defineChannels, listChannel, mergeChannels } from '../../common/bridge/define.js';
 import { LatestValue } from '../../common/latest-value.js';
+import { LiveList } from '../../common/live-list.js';
 import { BridgeHost } from './bridge-host.js';
 import { startBridgeServer, type RunningBridgeServer } from './bridge-server.js';
 import { InProcessTransport } from './in-process-transport.js';
@@ -96,6 +97,114 @@ describe('bridge host and client', () => {
 
   it('refuses a channel declared twice', () => {
     expect(() => mergeChannels(testChannels, testChannels)).toThrow('declared twice');
+  });
+});
+
+const listChannels = defineChannels({
+  holders: {},
+  actions: {},
+  uiCommands: {},
+  lists: { rows: listChannel(z.object({ id: z.number().int(), text: z.string() }), 'id') },
+});
+type ListSchema = typeof listChannels;
+type Row = { id: number; text: string };
+
+function makeListHost(): { host: BridgeHost<ListSchema>; rows: LiveList<Row> } {
+  const rows = new LiveList<Row>((row) => row.id);
+  const host = new BridgeHost(listChannels, {}, {}, { validateOutgoing: true, lists: { rows: () => rows } });
+  host.start();
+  return { host, rows };
+}
+
+describe('bridge lists', () => {
+  it('sends the list in the snapshot, then each append, patch, trim and reset, and the client follows', async () => {
+    const { host, rows } = makeListHost();
+    rows.append({ id: 1, text: 'a' }, { id: 2, text: 'b' });
+    const client = new BridgeClient<ListSchema>(new InProcessTransport(host));
+    const seen: string[] = [];
+    client.subscribeList('rows', (items) => seen.push(items.map((row) => `${row.id}${row.text}`).join(',')));
+    client.start();
+    await waitFor(() => client.ready);
+    expect(client.list('rows')).toEqual([
+      { id: 1, text: 'a' },
+      { id: 2, text: 'b' },
+    ]);
+    rows.append({ id: 3, text: 'c' });
+    rows.patch({ id: 2, text: 'B' });
+    rows.trim(1);
+    rows.patch({ id: 9, text: 'ignored: not held' });
+    rows.reset([{ id: 7, text: 'z' }]);
+    await waitFor(() => seen.length === 5);
+    expect(seen).toEqual(['1a,2b', '1a,2b,3c', '1a,2B,3c', '2B,3c', '7z']);
+    client.stop();
+  });
+
+  it('sends one append of one item as one small message', async () => {
+    const { host, rows } = makeListHost();
+    for (let i = 0; i < 1000; i++) rows.append({ id: i, text: `row ${i} ${'x'.repeat(40)}` });
+    const sent: string[] = [];
+    host.attach({ send: (text) => sent.push(text), close: () => undefined });
+    expect(sent[0]!.length).toBeGreaterThan(50_000);
+    rows.append({ id: 1000, text: 'new' });
+    expect(JSON.parse(sent[1]!)).toEqual({
+      t: 'list',
+      list: 'rows',
+      change: { op: 'append', items: [{ id: 1000, text: 'new' }] },
+      seq: 1,
+    });
+    expect(sent[1]!.length).toBeLessThan(100);
+  });
+
+  // a list event that the client cannot place -> it reconnects and starts over from a snapshot
+  it.each([
+    [
+      'a gap in the sequence',
+      (seq: number) => ({ t: 'list', seq: seq + 1, list: 'rows', change: { op: 'append', items: [] } }),
+    ],
+    [
+      'a patch for a key it does not hold',
+      (seq: number) => ({
+        t: 'list',
+        seq,
+        list: 'rows',
+        change: { op: 'patch', items: [{ id: 99, text: 'x' }] },
+      }),
+    ],
+    [
+      'a trim of more than it holds',
+      (seq: number) => ({ t: 'list', seq, list: 'rows', change: { op: 'trim', count: 5 } }),
+    ],
+    [
+      'an event for a list the snapshot lacked',
+      (seq: number) => ({ t: 'list', seq, list: 'other', change: { op: 'append', items: [] } }),
+    ],
+  ])('recovers from %s with a fresh snapshot', async (_what, bad) => {
+    let handlers: { onOpen(): void; onMessage(text: string): void; onClose(): void } | undefined;
+    let opens = 0;
+    const snapshot = (seq: number, items: Row[]) =>
+      JSON.stringify({ t: 'snapshot', seq, states: {}, lists: { rows: { key: 'id', items } } });
+    const transport = {
+      open(h: typeof handlers & object) {
+        handlers = h;
+        opens += 1;
+        h.onOpen();
+        h.onMessage(snapshot(10, opens === 1 ? [{ id: 1, text: 'a' }] : [{ id: 2, text: 'fresh' }]));
+      },
+      send: () => undefined,
+      close: () => queueMicrotask(() => handlers?.onClose()),
+    };
+    const client = new BridgeClient<ListSchema>(transport, { reconnectDelayMs: 1 });
+    client.start();
+    handlers!.onMessage(JSON.stringify(bad(11)));
+    await waitFor(() => opens === 2);
+    expect(client.list('rows')).toEqual([{ id: 2, text: 'fresh' }]);
+    client.stop();
+  });
+
+  it('refuses to send an item that does not match the list schema', () => {
+    const { rows, host } = makeListHost();
+    host.attach({ send: () => undefined, close: () => undefined });
+    expect(() => rows.append({ id: 1.5, text: 'x' })).toThrow();
   });
 });
 

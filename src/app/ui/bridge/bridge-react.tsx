@@ -14,6 +14,8 @@ import type {
   ChannelSet,
   HolderName,
   HolderState,
+  ListItem,
+  ListName,
   UiCommandName,
   UiCommandPayload,
 } from '../../common/bridge/define.js';
@@ -58,6 +60,8 @@ export interface BridgeHooks<S extends ChannelSet> {
   useBridgeClient(): BridgeClient<S>;
   /** The current state of one host holder (undefined until the first snapshot). */
   useHolder<K extends HolderName<S>>(holder: K): HolderState<S, K> | undefined;
+  /** The current items of one host list (undefined until the first snapshot). */
+  useList<K extends ListName<S>>(list: K): ReadonlyArray<ListItem<S, K>> | undefined;
   /** A function that calls one host action. */
   useAction<K extends ActionName<S>>(action: K): (args: ActionArgs<S, K>) => Promise<ActionResult<S, K>>;
   /** Runs the handler for each command of this kind that the host sends. */
@@ -79,6 +83,14 @@ export function bridgeHooks<S extends ChannelSet>(): BridgeHooks<S> {
         [client, holder],
       );
       return useSyncExternalStore(subscribe, () => client.state(holder));
+    },
+    useList<K extends ListName<S>>(list: K): ReadonlyArray<ListItem<S, K>> | undefined {
+      const client = useBridgeClient();
+      const subscribe = useCallback(
+        (onChange: () => void) => client.subscribeList(list, onChange),
+        [client, list],
+      );
+      return useSyncExternalStore(subscribe, () => client.list(list));
     },
     useAction<K extends ActionName<S>>(action: K) {
       const client = useBridgeClient();

@@ -6,12 +6,16 @@ import type {
   ChannelSet,
   HolderName,
   HolderState,
+  ListItem,
+  ListName,
   UiCommandName,
   UiCommandPayload,
 } from '../../common/bridge/define.js';
 import type { UiPreferencesState } from '../../common/app-channels.js';
+import type { ListChange } from '../../common/bridge/protocol.js';
 
 export type FakeHolders<S extends ChannelSet> = { [K in HolderName<S>]?: HolderState<S, K> };
+export type FakeLists<S extends ChannelSet> = { [K in ListName<S>]?: ReadonlyArray<ListItem<S, K>> };
 
 export type FakeAnswer<S extends ChannelSet, K extends ActionName<S>> = (
   args: ActionArgs<S, K>,
@@ -63,22 +67,38 @@ export const testAppInfo = Object.freeze({
 export class FakeHost<S extends ChannelSet> implements ClientTransport {
   readonly calls: RecordedCall<S>[] = [];
   readonly holders: FakeHolders<S>;
+  readonly lists: FakeLists<S>;
   readonly answers: FakeAnswers<S>;
   /** While set, replies wait for `releaseReplies`. */
   holdReplies = false;
+  private readonly listKeys: Record<string, string>;
   private handlers: TransportHandlers | undefined;
   private seq = 0;
   private held: (() => void)[] = [];
 
-  constructor(init: { holders?: FakeHolders<S>; answers?: FakeAnswers<S> } = {}) {
+  constructor(
+    init: {
+      holders?: FakeHolders<S>;
+      answers?: FakeAnswers<S>;
+      /** Lists, each with the field that keys its items. */
+      lists?: FakeLists<S>;
+      listKeys?: { [K in ListName<S>]?: string };
+    } = {},
+  ) {
     this.holders = { ...init.holders } as FakeHolders<S>;
+    this.lists = { ...init.lists } as FakeLists<S>;
+    this.listKeys = { ...init.listKeys } as Record<string, string>;
     this.answers = { ...init.answers } as FakeAnswers<S>;
   }
 
   open(handlers: TransportHandlers): void {
     this.handlers = handlers;
     handlers.onOpen();
-    this.emit({ t: 'snapshot', seq: this.seq++, states: this.holders });
+    const lists: Record<string, { key: string; items: readonly unknown[] }> = {};
+    for (const [name, items] of Object.entries(this.lists as Record<string, readonly unknown[]>)) {
+      lists[name] = { key: this.listKeys[name] ?? 'key', items };
+    }
+    this.emit({ t: 'snapshot', seq: this.seq++, states: this.holders, lists });
   }
 
   send(text: string): void {
@@ -117,6 +137,11 @@ export class FakeHost<S extends ChannelSet> implements ClientTransport {
   setHolder<K extends HolderName<S>>(holder: K, value: HolderState<S, K>): void {
     this.holders[holder] = value;
     this.emit({ t: 'state', seq: this.seq++, holder, value });
+  }
+
+  /** Sends one list event; the fake's own copy of the list is not kept in step (tests read the UI). */
+  listChange<K extends ListName<S>>(list: K, change: ListChange<ListItem<S, K>>): void {
+    this.emit({ t: 'list', seq: this.seq++, list, change });
   }
 
   sendUiCommand<K extends UiCommandName<S>>(command: K, payload: UiCommandPayload<S, K>): void {
