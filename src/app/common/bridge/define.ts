@@ -44,7 +44,7 @@ type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) exten
   ? I
   : never;
 
-type ListsOf<T> = T extends { lists: infer L extends Record<string, ListChannel> } ? L : {};
+type ListsOf<T> = T extends { lists: infer L extends Record<string, ListChannel> } ? L : Record<never, never>;
 
 export interface MergedChannels<T extends readonly ChannelSet[]> {
   holders: UnionToIntersection<T[number]['holders']>;
