@@ -66,10 +66,20 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
-function configBytes(options: { fetchResult?: string; geoPath?: string; country?: string } = {}): Uint8Array {
+const allUserLogs = { enable: true, logAppId: true, logSessionEnd: true, logRealtimeUsage: true };
+
+function configBytes(
+  options: {
+    fetchResult?: string;
+    geoPath?: string;
+    country?: string;
+    userLog?: Partial<typeof allUserLogs>;
+  } = {},
+): Uint8Array {
   const config = create(TavioConfigSchema, {
     vesk: {
       grpc: { address: grpcSocket() },
+      userLog: options.userLog ?? allUserLogs,
       geo: {
         atomicDomainSets: [
           { name: 'Custom Direct', domains: [] },
@@ -279,6 +289,82 @@ describe('streams and calls', () => {
     await emulator.control.setTraffic({ up: 5_000_000, down: 9_000_000, upPerSecond: 0, downPerSecond: 0 });
     const [stats] = await collect(client.getStatsStream({ interval: 1 }), (seen) => seen.length === 1);
     expect([stats!.up, stats!.down]).toEqual([5_000_000n, 9_000_000n]);
+  });
+
+  // the start's user-log flags -> which of the scripted messages arrive, and with which app id
+  it.each([
+    ['everything', allUserLogs, ['route com.a', 'sessionEnd', 'sessionUsage', 'reject com.a']],
+    ['no app ids', { ...allUserLogs, logAppId: false }, ['route ', 'sessionEnd', 'sessionUsage', 'reject ']],
+    [
+      'no session ends',
+      { ...allUserLogs, logSessionEnd: false },
+      ['route com.a', 'sessionUsage', 'reject com.a'],
+    ],
+    ['no usage', { ...allUserLogs, logRealtimeUsage: false }, ['route com.a', 'sessionEnd', 'reject com.a']],
+  ])('sends the user log the start asked for: %s', async (_what, userLog, expected) => {
+    const client = await startTunnel({ userLog });
+    await emulator.control.setUserLogDemo(false);
+    await emulator.control.scriptUserLog([
+      { routeMessage: { dst: 'a.example:443', appId: 'com.a', sid: 1 } },
+      { sessionEnd: { sid: 1 } },
+      { sessionUsage: { sid: 1 } },
+      { rejectMessage: { dst: 'b.example:443', appId: 'com.a' } },
+      { fallback: { sid: 1, tag: 'last' } },
+    ]);
+    const seen = await collect(
+      client.userLogStream({}),
+      (messages) => messages.at(-1)?.message.case === 'fallback',
+    );
+    const described = seen.slice(0, -1).map((message) => {
+      const content = message.message;
+      if (content.case === 'routeMessage') return `route ${content.value.appId}`;
+      if (content.case === 'rejectMessage') return `reject ${content.value.appId}`;
+      return content.case ?? 'none';
+    });
+    expect(described).toEqual(expected);
+    await emulator.control.setUserLogDemo(true);
+  });
+
+  it('sends no user log while the start turned it off, and follows ResetUserLogging', async () => {
+    const client = await startTunnel({ userLog: { enable: false } });
+    await emulator.control.setUserLogDemo(false);
+    await emulator.control.scriptUserLog([{ rejectMessage: { dst: 'hidden.example:443' } }]);
+    const abort = new AbortController();
+    const seen: UserLogMessage[] = [];
+    const reading = (async () => {
+      for await (const message of client.userLogStream({}, { signal: abort.signal })) seen.push(message);
+    })().catch(() => undefined);
+    await expect.poll(async () => (await emulator.control.state()).tunnel?.openStreams.userLog).toBe(1);
+    await client.resetUserLogging({ enable: true, appId: false, sessionEnd: false, realtimeUsage: false });
+    await emulator.control.scriptUserLog([{ rejectMessage: { dst: 'shown.example:443', appId: 'com.a' } }]);
+    await expect.poll(() => seen.length).toBe(1);
+    expect(seen[0]!.message.value).toMatchObject({ dst: 'shown.example:443', appId: '' });
+    abort.abort();
+    await reading;
+    await emulator.control.setUserLogDemo(true);
+  });
+
+  it('refuses the opening of a user-log stream when told, once', async () => {
+    const client = await startTunnel();
+    await emulator.control.failUserLogStreamOpen({ code: 'unavailable', message: 'no log today' });
+    const failed = await collect(client.userLogStream({}), () => true).catch((error: unknown) => error);
+    expect(failed).toMatchObject({ code: Code.Unavailable, rawMessage: 'no log today' });
+    await emulator.control.scriptUserLog([{ rejectMessage: { dst: 'next.example:443' } }]);
+    const [next] = await collect(client.userLogStream({}), () => true);
+    expect(next!.message.value).toMatchObject({ dst: 'next.example:443' });
+  });
+
+  it('holds a start at connecting until released', async () => {
+    await emulator.control.holdStartAtConnecting(true);
+    events.length = 0;
+    await api.start(configBytes(), null);
+    await expect.poll(() => events).toEqual([1]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(events).toEqual([1]);
+    expect(existsSync(grpcSocket())).toBe(false);
+    await emulator.control.holdStartAtConnecting(false);
+    await expect.poll(() => events).toEqual([1, 2]);
+    expect(existsSync(grpcSocket())).toBe(true);
   });
 
   it('streams user-log messages of every kind, scripted ones first', async () => {

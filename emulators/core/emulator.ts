@@ -69,8 +69,24 @@ export interface CoreEmulatorControl {
   injectStreamError(kind: StreamKind, code: string | number, message?: string): Promise<number>;
   /** Sends a `ServerToClientMessage` (protobuf JSON) on the open Communicate streams. */
   pushCommunicate(message: JsonValue): Promise<JsonValue>;
-  /** `UserLogMessage`s (protobuf JSON) for the open user-log streams. */
+  /**
+   * `UserLogMessage`s (protobuf JSON) for the open user-log streams, sent
+   * under the logging flags the app set, as the demo traffic is.
+   */
   scriptUserLog(messages: JsonValue[]): Promise<void>;
+  /** Switches the demo user-log traffic on (the default) or off. */
+  setUserLogDemo(on: boolean): Promise<void>;
+  /** Refuses the opening of `UserLogStream` (the next one unless `once` is false). */
+  failUserLogStreamOpen(failure?: {
+    code?: string | number;
+    message?: string;
+    once?: boolean;
+  }): Promise<void>;
+  /**
+   * While held, a start stops at "connecting" (status 1) until released;
+   * releasing lets every held start go on to connected.
+   */
+  holdStartAtConnecting(hold: boolean): Promise<void>;
   /** Makes `StartTime` fail (until cleared unless `once`). */
   failStartTime(failure?: { code?: string | number; message?: string; once?: boolean }): Promise<void>;
   failUnary(failure: UnaryFailure): Promise<void>;
@@ -100,6 +116,9 @@ export const controlMethodNames = [
   'injectStreamError',
   'pushCommunicate',
   'scriptUserLog',
+  'setUserLogDemo',
+  'failUserLogStreamOpen',
+  'holdStartAtConnecting',
   'failStartTime',
   'failUnary',
   'clearUnaryFailures',
@@ -134,6 +153,9 @@ export class CoreEmulator {
   private supportIpv6: boolean | undefined;
   private handlerErrors = 0;
   private controlSocketDelayMs = 0;
+  private userLogDemo = true;
+  /** Set while starts are held at "connecting": resolving it lets them go on. */
+  private startGate: { opened: Promise<void>; open(): void } | undefined;
   private emit: (value: number | string | null) => void = () => undefined;
   private listenerCount: () => number = () => 0;
 
@@ -219,7 +241,10 @@ export class CoreEmulator {
     this.starting = false;
     this.setStatus(1);
     const socketDelayMs = this.controlSocketDelayMs;
+    const gate = this.startGate?.opened;
     this.later(async () => {
+      if (gate) await gate;
+      if (this.tunnel !== tunnel) return;
       if (socketDelayMs > 0) {
         // A core that reports connected before its control service is there.
         if (this.tunnel === tunnel) this.setStatus(2);
@@ -263,6 +288,7 @@ export class CoreEmulator {
         this.later(() => this.tunnelFailed(tunnel, reason));
       },
       damagedGeo: (): ReadonlySet<string> => this.damagedGeo,
+      userLogDemo: (): boolean => this.userLogDemo,
     };
     const tunnel = new RunningTunnel(config, address, this.desk, this.timing, hooks);
     return tunnel;
@@ -381,6 +407,30 @@ export class CoreEmulator {
     pushCommunicate: async (message) => this.requireTunnel().pushCommunicate(message),
     scriptUserLog: async (messages) => {
       this.requireTunnel().scriptUserLog(messages);
+    },
+    setUserLogDemo: async (on) => {
+      this.userLogDemo = on;
+    },
+    failUserLogStreamOpen: async (failure = {}) => {
+      this.desk.failUnary({
+        service: 'tavio.grpcservice.GrpcService',
+        method: 'UserLogStream',
+        code: failure.code ?? 'unavailable',
+        message: failure.message ?? 'the user log is not available',
+        once: failure.once ?? true,
+      });
+    },
+    holdStartAtConnecting: async (hold) => {
+      if (hold) {
+        if (this.startGate) return;
+        let open = (): void => undefined;
+        const opened = new Promise<void>((resolve) => (open = resolve));
+        this.startGate = { opened, open };
+      } else {
+        const gate = this.startGate;
+        this.startGate = undefined;
+        gate?.open();
+      }
     },
     failStartTime: async (failure = {}) => {
       this.desk.failUnary({

@@ -5,6 +5,7 @@
  * recorded and applied.
  */
 import {
+  clone,
   create,
   fromJson,
   toJson,
@@ -15,6 +16,7 @@ import {
 import { Code, ConnectError, type ServiceImpl } from '@connectrpc/connect';
 import { connectNodeAdapter } from '@connectrpc/connect-node';
 import { createServer, type Http2Server, type ServerHttp2Session } from 'node:http2';
+import type { Socket } from 'node:net';
 import type { GeoConfig } from '../../src/core_link/gen/drova/geo/geo_pb.js';
 import type { RouterConfig } from '../../src/core_link/gen/drova/router/router_pb.js';
 import {
@@ -67,6 +69,27 @@ export interface TunnelHooks {
   /** The tunnel failed by itself (for example a fetch result that does not parse). */
   failed(reason: string): void;
   damagedGeo(): ReadonlySet<string>;
+  /** Whether the demo user-log traffic runs (scripted messages always go out). */
+  userLogDemo(): boolean;
+}
+
+/**
+ * A user-log message as the core sends it under the logging flags: nothing
+ * while logging is off, no session ends or usage figures unless asked for,
+ * and app ids only when asked for.
+ */
+export function underUserLogFlags(message: UserLogMessage, flags: UserLogFlags): UserLogMessage | undefined {
+  if (!flags.enable) return undefined;
+  const content = message.message;
+  if (content.case === 'sessionEnd' && !flags.sessionEnd) return undefined;
+  if (content.case === 'sessionUsage' && !flags.realtimeUsage) return undefined;
+  if ((content.case === 'routeMessage' || content.case === 'rejectMessage') && !flags.appId) {
+    if (content.value.appId === '') return message;
+    const copy = clone(UserLogMessageSchema, message);
+    (copy.message.value as { appId: string }).appId = '';
+    return copy;
+  }
+  return message;
 }
 
 interface Traffic {
@@ -119,6 +142,7 @@ export class RunningTunnel {
   readonly startTime = Math.floor(Date.now() / 1000);
   private server: Http2Server | undefined;
   private readonly sessions = new Set<ServerHttp2Session>();
+  private readonly sockets = new Set<Socket>();
   private readonly abort = new AbortController();
   private readonly streams = new Set<OpenStream>();
   private readonly pending = new Map<bigint, PendingRequest>();
@@ -136,7 +160,7 @@ export class RunningTunnel {
   private mode: CoreRoutingMode;
   private geo: GeoConfig | undefined;
   private router: RouterConfig | undefined;
-  private userLogging: UserLogFlags = { enable: true, appId: true, sessionEnd: true, realtimeUsage: true };
+  private userLogging: UserLogFlags;
   private readonly userLogDemo: UserLogDemo;
   private readonly log: TunnelLog;
   private closed = false;
@@ -155,6 +179,14 @@ export class RunningTunnel {
     this.mode = config.mode;
     this.geo = config.vesk?.geo;
     this.router = config.vesk?.router;
+    // What the app asked to see at the start, until it resets the flags.
+    const userLog = config.vesk?.userLog;
+    this.userLogging = {
+      enable: userLog?.enable ?? false,
+      appId: userLog?.logAppId ?? false,
+      sessionEnd: userLog?.logSessionEnd ?? false,
+      realtimeUsage: userLog?.logRealtimeUsage ?? false,
+    };
     this.traffic = { up: 0, down: 0, upPerSecond: 24_576, downPerSecond: 196_608, since: Date.now() };
     this.userLogDemo = new UserLogDemo(() => this.handlerTags()[0] ?? 'direct');
     this.log = new TunnelLog(config.vesk?.redirectStdErr || undefined);
@@ -188,6 +220,10 @@ export class RunningTunnel {
       routes: (router) => router.service(GrpcService, this.implementation()),
     });
     const server = createServer(handler);
+    server.on('connection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.once('close', () => this.sockets.delete(socket));
+    });
     server.on('session', (session) => {
       this.sessions.add(session);
       session.once('close', () => this.sessions.delete(session));
@@ -207,11 +243,13 @@ export class RunningTunnel {
     if (server) {
       const closing = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const session of this.sessions) session.close();
-      const timer = setTimeout(() => {
+      // Sessions that do not close in time, or come in while closing, are cut off.
+      const timer = setInterval(() => {
         for (const session of this.sessions) session.destroy();
+        for (const socket of this.sockets) socket.destroy();
       }, 250);
       await closing;
-      clearTimeout(timer);
+      clearInterval(timer);
     }
     await removeSocketFile(this.grpcAddress);
     await this.log.close('core stopped');
@@ -278,7 +316,7 @@ export class RunningTunnel {
           ? (message as UserLogMessage)
           : fromJson(UserLogMessageSchema, message as JsonValue);
       if (this.countStreams('userLog') === 0) this.heldUserLogs.push(parsed);
-      else this.broadcast('userLog', parsed);
+      else this.broadcastUserLog(parsed);
     }
   }
 
@@ -324,6 +362,11 @@ export class RunningTunnel {
     let count = 0;
     for (const stream of this.streams) if (stream.kind === kind) count += 1;
     return count;
+  }
+
+  private broadcastUserLog(message: UserLogMessage): void {
+    const sent = underUserLogFlags(message, this.userLogging);
+    if (sent) this.broadcast('userLog', sent);
   }
 
   private broadcast(kind: StreamKind, value: unknown): void {
@@ -505,10 +548,15 @@ export class RunningTunnel {
       },
       userLogStream: (request, context) => {
         this.desk.record(SERVICE, 'UserLogStream', json(UserLogStreamRequestSchema, request));
+        // A scripted refusal ends the call before the stream opens.
+        this.desk.checkFailure(SERVICE, 'UserLogStream');
         const { queue, drain } = this.openStream<UserLogMessage>('userLog', context.signal);
-        for (const held of this.heldUserLogs.splice(0)) queue.push(held);
+        for (const held of this.heldUserLogs.splice(0)) {
+          const sent = underUserLogFlags(held, this.userLogging);
+          if (sent) queue.push(sent);
+        }
         this.every(this.timing.userLogTickMs, AbortSignal.any([context.signal, this.abort.signal]), () => {
-          if (!this.userLogging.enable) return;
+          if (!this.userLogging.enable || !this.hooks.userLogDemo()) return;
           const message = this.userLogDemo.next(this.userLogging);
           if (message) queue.push(message);
         });
