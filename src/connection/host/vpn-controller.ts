@@ -18,7 +18,8 @@ import { runInBackground } from '../../app/host/background.js';
 import { ControlLink } from '../../core_link/control-link.js';
 import type { CoreChannel } from '../../core_link/core-transports.js';
 import { CoreStreams, type CommunicatePeers, type ReopenBackoff } from './core-streams.js';
-import { startTimeRequest, type GrpcServiceStub } from '../../core_link/core-stubs.js';
+import { startTimeRequest, userLogStreamRequest, type GrpcServiceStub } from '../../core_link/core-stubs.js';
+import type { UserLogMessage } from '../../core_link/gen/drova/userlogger/userlogger_pb.js';
 import {
   AddGeoDomainRequestSchema,
   ChangeCountryRequestSchema,
@@ -420,6 +421,12 @@ export class VpnController extends ChangeNotifier {
     realtimeUsage: boolean,
   ): Promise<void> {
     return this.control.resetUserLogging(enable, appId, sessionEnd, realtimeUsage);
+  }
+
+  /** The core's user-log stream over the control channel, ended by the signal. */
+  async openUserLogStream(signal: AbortSignal): Promise<AsyncIterable<UserLogMessage>> {
+    const client = await this.grpcServiceClient();
+    return client.userLogStream(userLogStreamRequest(), { signal });
   }
 
   setNewFetchResult(fetchResult: string): Promise<void> {
