@@ -115,10 +115,10 @@ export class UserLogHolder {
       }),
     );
     this.settings = new LatestValue(this.settingsOf(this.state.value));
-    const holder = this;
+    const state = this.state;
     this.shownEntries = {
       get items() {
-        return holder.state.value.entries.toArray();
+        return state.value.entries.toArray();
       },
       onListChange: (listener) => this.entryChanges.onListChange(listener),
     };
