@@ -1,5 +1,7 @@
 import { z } from 'zod';
-import { defineChannels } from '../../app/common/bridge/define.js';
+import { defineChannels, listChannel } from '../../app/common/bridge/define.js';
+import { settingsSwitchesStateSchema, settingsSwitchNames } from './settings-switches.js';
+import { appIconSchema, userLogEntrySchema, userLogEventSchema, userLogSettingsSchema } from './user-log.js';
 import { connectDialogKinds } from './connect-failure.js';
 import { connectionTimerStateSchema, trafficIncreaseSchema } from './connection-state.js';
 import { connectionStatusSchema } from '../../app/common/connection-status.js';
@@ -30,6 +32,10 @@ export const connectionChannels = defineChannels({
     settingsLinks: settingsLinksSchema,
     /** How traffic enters the core: `tun` or `systemProxy`. */
     inboundMode: z.enum(['tun', 'systemProxy']),
+    /** The live switches: Fake DNS, Reject QUIC and Balance Mode. */
+    settingsSwitches: settingsSwitchesStateSchema,
+    /** The connection log's switches and filter. */
+    userLog: userLogSettingsSchema,
   },
   actions: {
     /** The connect control's connect action; failures are shown by the host. */
@@ -52,6 +58,19 @@ export const connectionChannels = defineChannels({
       args: z.null(),
       result: z.object({ failed: z.boolean(), error: z.string() }),
     },
+    /** A switch row's change; refused (false) while the last change of that switch is applied. */
+    setSettingsSwitch: {
+      args: z.object({ name: z.enum(settingsSwitchNames), value: z.boolean() }),
+      result: z.object({ accepted: z.boolean() }),
+    },
+    /** An event of the log page or the home menu for the connection log. */
+    userLogEvent: { args: userLogEventSchema, result: z.null() },
+  },
+  lists: {
+    /** The connection log's entries as shown (filtered when a filter is on), oldest first. */
+    userLogEntries: listChannel(userLogEntrySchema, 'id'),
+    /** App icons of the log's entries, once per app. */
+    userLogAppIcons: listChannel(appIconSchema, 'appId'),
   },
   uiCommands: {
     /** Shows one of the connect action's own dialogs. */

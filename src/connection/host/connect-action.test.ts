@@ -235,6 +235,8 @@ describe('bridge sources', () => {
         telegramGroupUrl: '',
       },
       inboundModeNotifier: notCreated,
+      settingsSwitches: notCreated,
+      userLogHolder: notCreated,
     });
     expect(await sources.actions.fetchProfile(null)).toEqual({ failed: true, error: 'Error: HTTP 500' });
     expect(await sources.actions.fetchProfile(null)).toEqual({ failed: false, error: '' });

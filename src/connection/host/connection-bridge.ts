@@ -16,6 +16,8 @@ import { connectionChannels, type SettingsLinks } from '../common/connection-cha
 import type { ConnectAction } from './connect-action.js';
 import type { ConnectionTimerHolder } from './connection-timer-holder.js';
 import type { InboundModeNotifier } from './inbound-mode-notifier.js';
+import type { SettingsSwitches } from './settings-switches.js';
+import type { UserLogHolder } from './user-log-holder.js';
 import type { VpnController } from './vpn-controller.js';
 
 export interface ConnectionBridgeDeps {
@@ -28,6 +30,8 @@ export interface ConnectionBridgeDeps {
   /** The addresses of the settings screens. */
   readonly settingsLinks: SettingsLinks;
   readonly inboundModeNotifier: () => Pick<InboundModeNotifier, 'state' | 'chooseInboundMode'>;
+  readonly settingsSwitches: () => Pick<SettingsSwitches, 'state' | 'change'>;
+  readonly userLogHolder: () => Pick<UserLogHolder, 'settings' | 'shownEntries' | 'appIcons' | 'add'>;
 }
 
 export function connectionBridgeSources(deps: ConnectionBridgeDeps) {
@@ -44,6 +48,12 @@ export function connectionBridgeSources(deps: ConnectionBridgeDeps) {
       productWebsite: new LatestValue({ url: deps.websiteUrl }),
       settingsLinks: new LatestValue(deps.settingsLinks),
       inboundMode: () => deps.inboundModeNotifier().state,
+      settingsSwitches: () => deps.settingsSwitches().state,
+      userLog: () => deps.userLogHolder().settings,
+    },
+    lists: {
+      userLogEntries: () => deps.userLogHolder().shownEntries,
+      userLogAppIcons: () => deps.userLogHolder().appIcons,
     },
     actions: {
       connect: () =>
@@ -59,6 +69,13 @@ export function connectionBridgeSources(deps: ConnectionBridgeDeps) {
       setInboundMode: async ({ mode }) => ({
         restarted: await deps.inboundModeNotifier().chooseInboundMode(mode),
       }),
+      setSettingsSwitch: async ({ name, value }) => ({
+        accepted: await deps.settingsSwitches().change(name, value),
+      }),
+      userLogEvent: (event) => {
+        deps.userLogHolder().add(event);
+        return null;
+      },
       fetchProfile: async () => {
         try {
           await deps.accountNotifier.fetchProfile();

@@ -33,7 +33,12 @@ function rig(options: { coreFails?: boolean; startFails?: boolean; language?: 'e
   const dialogs: string[] = [];
   const snacks: string[] = [];
   const controller = new VpnController({
-    preferences: { getSelectedServerId: () => 0, getSelectedCountry: () => '', shareLog: () => false },
+    preferences: {
+      getSelectedServerId: () => 0,
+      getSelectedCountry: () => '',
+      getRoutingMode: () => 'proxyAll',
+      shareLog: () => false,
+    },
     secureStore: { read: () => Promise.resolve(undefined) },
     accountNotifier: { account: undefined },
     backendSession: { currentSessionJson: () => 'null', restoreSession: () => Promise.resolve() },

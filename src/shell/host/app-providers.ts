@@ -35,6 +35,7 @@ import type { HostClock } from '../../app/host/host-clock.js';
 import { buildTavioConfig } from '../../connection/host/build-tavio-config.js';
 import { ConnectionTimerHolder } from '../../connection/host/connection-timer-holder.js';
 import { InboundModeNotifier } from '../../connection/host/inbound-mode-notifier.js';
+import { UserLogHolder } from '../../connection/host/user-log-holder.js';
 import { VpnController, type UiMessages } from '../../connection/host/vpn-controller.js';
 import { controlSocketPath } from '../../core_link/control-link.js';
 import type { CoreGrpcClient } from '../../core_link/core-grpc-client.js';
@@ -66,6 +67,7 @@ export interface AppProviders {
   UpdateChecker: UpdateChecker;
   LocationSelectionHolder: LocationSelectionHolder;
   ConnectionTimerHolder: ConnectionTimerHolder;
+  UserLogHolder: UserLogHolder;
   InboundModeNotifier: InboundModeNotifier;
   InstalledApps: InstalledApps;
 }
@@ -297,6 +299,17 @@ export function appProviderList(inputs: AppProviderInputs): ProviderList<AppProv
       type: 'ConnectionTimerHolder',
       kind: 'lazy',
       create: (lookup) => new ConnectionTimerHolder(lookup.get('VpnController')),
+    },
+    {
+      type: 'UserLogHolder',
+      kind: 'eager',
+      create: (lookup) =>
+        new UserLogHolder({
+          preferences,
+          vpnController: lookup.get('VpnController'),
+          tunnelStatus: inputs.tunnelPlugin.instance.statusStream(),
+          messages: inputs.messages,
+        }),
     },
     {
       type: 'InboundModeNotifier',

@@ -19,6 +19,7 @@ import type { UpdateChecker } from '../../app/host/update-checker.js';
 import { accountBridgeSources, announcementsSource } from '../../account/host/account-bridge.js';
 import { ConnectAction, type WindowsServiceInstaller } from '../../connection/host/connect-action.js';
 import { connectionBridgeSources } from '../../connection/host/connection-bridge.js';
+import { SettingsSwitches } from '../../connection/host/settings-switches.js';
 import type { UiMessages } from '../../connection/host/vpn-controller.js';
 import { fetchResultCountries, serverEntries } from '../../locations/common/location-lists.js';
 import type { HandlerTestStore } from '../../locations/host/handler-test-store.js';
@@ -53,6 +54,7 @@ export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<B
   // The connect dialogs go out over the bridge built below from these sources.
   const bridge: { host?: BridgeHost<BridgeSchema> } = {};
   let connectAction: ConnectAction | undefined;
+  let settingsSwitches: SettingsSwitches | undefined;
 
   const app = appBridgeSources(
     preferences,
@@ -140,6 +142,14 @@ export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<B
       telegramGroupUrl: settings.telegramGroupUrl,
     },
     inboundModeNotifier: () => providers.get('InboundModeNotifier'),
+    settingsSwitches: () =>
+      (settingsSwitches ??= new SettingsSwitches({
+        preferences,
+        vpnController: providers.get('VpnController'),
+        messages: inputs.messages,
+        language,
+      })),
+    userLogHolder: () => providers.get('UserLogHolder'),
   });
 
   const sources: BridgeSources<BridgeSchema> = {
@@ -164,7 +174,8 @@ export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<B
         return answer;
       },
     },
+    lists: { ...connection.lists },
   };
-  bridge.host = new BridgeHost(bridgeSchema, sources.holders, sources.actions);
+  bridge.host = new BridgeHost(bridgeSchema, sources.holders, sources.actions, { lists: sources.lists });
   return bridge.host;
 }

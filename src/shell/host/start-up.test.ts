@@ -228,12 +228,15 @@ describe('start-up', () => {
       'UpdateChecker',
       'LocationSelectionHolder',
       'ConnectionTimerHolder',
+      'UserLogHolder',
       'InboundModeNotifier',
       'InstalledApps',
     ]);
     // The support chat service is made at once: it follows the sign-in from the start.
     expect(running.providers.isCreated('SupportChatService')).toBe(true);
     expect(running.providers.isCreated('LogUploadService')).toBe(true);
+    // The connection log follows the tunnel from the start.
+    expect(running.providers.isCreated('UserLogHolder')).toBe(true);
     expect(running.providers.isCreated('InboundModeNotifier')).toBe(false);
     expect(running.providers.get('InboundModeNotifier').inboundMode).toBe('tun');
     expect(running.providers.isCreated('InboundModeNotifier')).toBe(true);

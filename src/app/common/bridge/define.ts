@@ -32,7 +32,7 @@ export interface ChannelSet {
 }
 
 /** Declares a list of items keyed by one of their fields. */
-export function listChannel<I extends z.ZodObject>(item: I, key: keyof z.infer<I> & string): ListChannel<I> {
+export function listChannel<I extends z.ZodType>(item: I, key: keyof z.infer<I> & string): ListChannel<I> {
   return { item, key };
 }
 
