@@ -141,6 +141,10 @@ export function appRoutes(reportError: UiErrorReporter): RouteObject[] {
           }),
         },
         {
+          path: routePaths.log,
+          lazy: async () => ({ Component: (await import('../../connection/ui/log/log-page.js')).LogPage }),
+        },
+        {
           path: '*',
           lazy: async () => ({
             Component: (await import('../../app/ui/pages/not-found-page.js')).NotFoundPage,

@@ -7,10 +7,11 @@ import { accountBridge } from '../../../account/ui/account-bridge-hooks.js';
 import { BlockVpnWebsitesCard as BlockVpnWebsites } from '../../../locations/ui/block-vpn-websites-card.js';
 import { LocationArea } from '../../../locations/ui/location-area.js';
 import { connectionBridge } from '../connection-bridge-hooks.js';
+import { SwitchSettingsGroup } from './switch-rows.js';
 
 /** The side panel's switch rows: Fake DNS, Reject QUIC and Balance Mode. */
 export function AdvancedSwitchRows(): ReactNode {
-  return null;
+  return <SwitchSettingsGroup />;
 }
 
 /** The "Block VPN websites" card at the end of the side panel. */
