@@ -49,6 +49,13 @@ function useAnyBridgeClient(): AnyBridgeClient {
   return client;
 }
 
+const nextFrame = (run: () => void): unknown =>
+  typeof requestAnimationFrame === 'function' ? requestAnimationFrame(run) : setTimeout(run, 16);
+const cancelFrame = (handle: unknown): void => {
+  if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(handle as number);
+  else clearTimeout(handle as ReturnType<typeof setTimeout>);
+};
+
 export function useConnectionState(): BridgeConnectionState {
   const client = useAnyBridgeClient();
   const subscribe = useCallback((onChange: () => void) => client.onConnectionChange(onChange), [client]);
@@ -86,8 +93,22 @@ export function bridgeHooks<S extends ChannelSet>(): BridgeHooks<S> {
     },
     useList<K extends ListName<S>>(list: K): ReadonlyArray<ListItem<S, K>> | undefined {
       const client = useBridgeClient();
+      // A list can change hundreds of times a second: the view rebuilds at most once a frame.
       const subscribe = useCallback(
-        (onChange: () => void) => client.subscribeList(list, onChange),
+        (onChange: () => void) => {
+          let scheduled: unknown;
+          const stop = client.subscribeList(list, () => {
+            if (scheduled !== undefined) return;
+            scheduled = nextFrame(() => {
+              scheduled = undefined;
+              onChange();
+            });
+          });
+          return () => {
+            stop();
+            if (scheduled !== undefined) cancelFrame(scheduled);
+          };
+        },
         [client, list],
       );
       return useSyncExternalStore(subscribe, () => client.list(list));

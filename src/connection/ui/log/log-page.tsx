@@ -15,6 +15,7 @@ import {
   useTheme,
 } from '@mui/material';
 import {
+  memo,
   useCallback,
   useEffect,
   useId,
@@ -120,23 +121,14 @@ function SessionList(props: { entries: readonly UserLogEntry[]; settings: UserLo
   for (let index = first; index < last; index++) {
     const entry = entries[index]!;
     rows.push(
-      <Box
+      <ListRow
         key={entry.id}
-        data-testid="session-row"
-        sx={{
-          position: 'absolute',
-          top: index * height,
-          left: 0,
-          right: 0,
-          height,
-          display: 'flex',
-          alignItems: 'center',
-          px: 1,
-          overflow: 'hidden',
-        }}
-      >
-        <SessionRow entry={entry} compact={compact} chips={chips} />
-      </Box>,
+        entry={entry}
+        top={index * height}
+        height={height}
+        compact={compact}
+        chips={chips}
+      />,
     );
   }
   return (
@@ -160,7 +152,38 @@ function SessionList(props: { entries: readonly UserLogEntry[]; settings: UserLo
   );
 }
 
-function FilterChips(props: { settings: UserLogSettings; send: (event: UserLogEvent) => void }): ReactNode {
+/** A row at its place; rebuilt only when its entry, place or layout changes. */
+const ListRow = memo(function ListRow(props: {
+  entry: UserLogEntry;
+  top: number;
+  height: number;
+  compact: boolean;
+  chips: ReturnType<typeof useSessionChips>;
+}): ReactNode {
+  return (
+    <div
+      data-testid="session-row"
+      style={{
+        position: 'absolute',
+        top: props.top,
+        left: 0,
+        right: 0,
+        height: props.height,
+        display: 'flex',
+        alignItems: 'center',
+        padding: '0 8px',
+        overflow: 'hidden',
+      }}
+    >
+      <SessionRow entry={props.entry} compact={props.compact} chips={props.chips} />
+    </div>
+  );
+});
+
+const FilterChips = memo(function FilterChips(props: {
+  settings: UserLogSettings;
+  send: (event: UserLogEvent) => void;
+}): ReactNode {
   const { settings, send } = props;
   const t = useLocalText();
   const theme = useTheme();
@@ -195,10 +218,13 @@ function FilterChips(props: { settings: UserLogSettings; send: (event: UserLogEv
       {chip(t('仅错误', 'Только ошибки', 'Errors only'), filter.errorsOnly, { type: 'ToggleErrorsOnly' })}
     </Box>
   );
-}
+});
 
 /** The page's menu: which parts of a row show, and whether repeated sessions are kept. */
-function LogMenu(props: { settings: UserLogSettings; send: (event: UserLogEvent) => void }): ReactNode {
+const LogMenu = memo(function LogMenu(props: {
+  settings: UserLogSettings;
+  send: (event: UserLogEvent) => void;
+}): ReactNode {
   const { settings, send } = props;
   const t = useLocalText();
   const anchor = useRef<HTMLButtonElement>(null);
@@ -266,10 +292,13 @@ function LogMenu(props: { settings: UserLogSettings; send: (event: UserLogEvent)
       </Menu>
     </>
   );
-}
+});
 
 /** The search field: every key goes to the host, which applies the text 500 ms after the last one. */
-function SearchField(props: { initial: string; send: (event: UserLogEvent) => void }): ReactNode {
+const SearchField = memo(function SearchField(props: {
+  initial: string;
+  send: (event: UserLogEvent) => void;
+}): ReactNode {
   const t = useLocalText();
   const [text, setText] = useState(props.initial);
   return (
@@ -284,7 +313,7 @@ function SearchField(props: { initial: string; send: (event: UserLogEvent) => vo
       sx={{ minWidth: 0, flex: 1 }}
     />
   );
-}
+});
 
 /**
  * The connection log page ("/log"): the "Show realtime logs" switch, the
