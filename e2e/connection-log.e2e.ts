@@ -119,7 +119,9 @@ describe('the connection log', () => {
     // The list is narrower than the page by its margins.
     await session.page.setViewportSize({ width: 420, height: 700 });
     await expect.poll(() => log.list().getAttribute('data-compact'), poll).toBe('false');
-    expect(await log.rowTexts()).toContainEqual(expect.stringMatching(/^\d\d:\d\d:\d\d Reject ads\.example$/));
+    expect(await log.rowTexts()).toContainEqual(
+      expect.stringMatching(/^\d\d:\d\d:\d\d Reject ads\.example$/),
+    );
   });
 
   it('opens the route details as a sheet at 599 wide and as a dialog at 600', async () => {

@@ -10,6 +10,7 @@ import { TunnelPlugin } from '../../core_link/platform/tunnel-plugin.js';
 import type { ServerManager } from '../../locations/host/server-manager.js';
 import type { SettingsSwitchName } from '../common/settings-switches.js';
 import { SettingsSwitches } from './settings-switches.js';
+import { RulesFiles } from '../../locations/host/routing-rules-file.js';
 import { MemoryPreferences } from './test-fixtures/memory-preferences.js';
 import { VpnController } from './vpn-controller.js';
 
@@ -45,6 +46,7 @@ function rig(options: { coreFails?: boolean; startFails?: boolean; language?: 'e
     tunnelPlugin: new TunnelPlugin(platform),
     buildConfig: () => Promise.resolve(create(TavioConfigSchema, {})),
     writeStaticGeo: () => Promise.resolve(),
+    rulesFiles: new RulesFiles(() => '/nowhere'),
     controlSocketPath: () => '/test/grpc.sock',
     messages: {
       showRootMessageDialog: (text) => dialogs.push(text),
