@@ -145,6 +145,40 @@ describe('the connection log', () => {
     await session.page.setViewportSize({ width: 1000, height: 800 });
   });
 
+  it('adds the address [2001:db8::1] as the rule 2001:db8::1/128, live, and leaves its button checked', async () => {
+    screenshotOnFailure(session.page);
+    await core.clearCalls();
+    await core.scriptUserLog([
+      { routeMessage: { sid: ++sid, dst: '[2001:db8::1]', tag: 'proxy-HK', timestamp: String(now) } },
+    ]);
+    await log.row('[2001:db8::1]').waitFor(poll);
+    await log.openDetails('[2001:db8::1]');
+    const add = log.dialog().getByRole('button', { name: 'Add: Address' });
+    // An address is no domain name: it has no block button.
+    expect(
+      await log
+        .dialog()
+        .getByRole('button', { name: /Block VPN websites.*Address/ })
+        .count(),
+    ).toBe(0);
+    await add.click();
+    await expect.poll(() => add.isDisabled(), poll).toBe(true);
+    expect(await add.getByTestId('done-check').count()).toBe(1);
+    const rules = await host.call('loadCustomRules', { mode: 'proxyAll' });
+    expect(rules.directIps).toEqual(['2001:db8::1/128']);
+    const geoCalls = await core.calls({ method: 'UpdateGeo' });
+    expect(geoCalls).toHaveLength(1);
+    expect(JSON.stringify(geoCalls[0]!.request)).toContain('"prefix":128');
+    await session.page.keyboard.press('Escape');
+    await log.dialog().waitFor({ state: 'detached' });
+
+    // Opened again, the details start with fresh buttons.
+    await log.openDetails('[2001:db8::1]');
+    expect(await log.dialog().getByRole('button', { name: 'Add: Address' }).isEnabled()).toBe(true);
+    await session.page.keyboard.press('Escape');
+    await log.dialog().waitFor({ state: 'detached' });
+  });
+
   it('keeps only what the filter lets through, and the log off stops the stream', async () => {
     screenshotOnFailure(session.page);
     await session.page.getByRole('button', { name: 'Reject', pressed: true }).click();
@@ -153,12 +187,13 @@ describe('the connection log', () => {
       .toEqual([
         expect.stringMatching(/Proxy direct\.example\.com$/),
         expect.stringMatching(/Proxy example\.org$/),
+        expect.stringMatching(/Proxy \[2001:db8::1\]$/),
       ]);
     await session.page.getByLabel('Search').fill('example.org');
     await expect.poll(() => log.rowTexts(), poll).toEqual([expect.stringMatching(/Proxy example\.org$/)]);
     await session.page.getByLabel('Search').fill('');
     await session.page.getByRole('button', { name: 'Reject', pressed: false }).click();
-    await expect.poll(async () => (await log.rowTexts()).length, poll).toBe(5);
+    await expect.poll(async () => (await log.rowTexts()).length, poll).toBe(6);
 
     await log.realtimeSwitch().uncheck();
     await expect.poll(async () => (await core.state()).tunnel?.openStreams.userLog, poll).toBe(0);

@@ -65,6 +65,19 @@ export const connectionChannels = defineChannels({
     },
     /** An event of the log page or the home menu for the connection log. */
     userLogEvent: { args: userLogEventSchema, result: z.null() },
+    /** The sessions view's add buttons: a rule on the other way than the connection went. */
+    quickAddAppRule: {
+      args: z.object({ toDirect: z.boolean(), appId: z.string().min(1).max(4096) }),
+      result: z.null(),
+    },
+    quickAddDomainRule: {
+      args: z.object({ toDirect: z.boolean(), domain: z.string().min(1).max(4096) }),
+      result: z.null(),
+    },
+    quickAddIpRule: {
+      args: z.object({ toDirect: z.boolean(), cidr: z.string().min(1).max(100) }),
+      result: z.null(),
+    },
   },
   lists: {
     /** The connection log's entries as shown (filtered when a filter is on), oldest first. */

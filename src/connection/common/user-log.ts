@@ -97,8 +97,8 @@ export const userLogSettingsSchema = z.object({
 });
 export type UserLogSettings = z.infer<typeof userLogSettingsSchema>;
 
-/** An app's icon, sent once per app: base64 of the image bytes. */
-export const appIconSchema = z.object({ appId: z.string(), icon: z.string() });
+/** An app's icon, sent once per app, as a data address of the image. */
+export const appIconSchema = z.object({ appId: z.string(), icon: z.string().startsWith('data:image/') });
 export type AppIcon = z.infer<typeof appIconSchema>;
 
 /** The events the log page and the home menu send. */

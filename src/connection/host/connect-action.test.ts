@@ -237,6 +237,7 @@ describe('bridge sources', () => {
       inboundModeNotifier: notCreated,
       settingsSwitches: notCreated,
       userLogHolder: notCreated,
+      routingRules: notCreated,
     });
     expect(await sources.actions.fetchProfile(null)).toEqual({ failed: true, error: 'Error: HTTP 500' });
     expect(await sources.actions.fetchProfile(null)).toEqual({ failed: false, error: '' });

@@ -7,6 +7,8 @@
  * provider rows behind them are created on first use.
  */
 import { LatestValue } from '../../app/common/latest-value.js';
+import { isValidDomainName } from '../../app/common/domain-name.js';
+import { AppIdType } from '../../app/common/routing-rules.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import { runInBackground } from '../../app/host/background.js';
 import { defineBridgeSources } from '../../app/host/bridge/bridge-host.js';
@@ -16,6 +18,7 @@ import { connectionChannels, type SettingsLinks } from '../common/connection-cha
 import type { ConnectAction } from './connect-action.js';
 import type { ConnectionTimerHolder } from './connection-timer-holder.js';
 import type { InboundModeNotifier } from './inbound-mode-notifier.js';
+import type { RoutingRulesService } from './routing-rules-service.js';
 import type { SettingsSwitches } from './settings-switches.js';
 import type { UserLogHolder } from './user-log-holder.js';
 import type { VpnController } from './vpn-controller.js';
@@ -32,6 +35,10 @@ export interface ConnectionBridgeDeps {
   readonly inboundModeNotifier: () => Pick<InboundModeNotifier, 'state' | 'chooseInboundMode'>;
   readonly settingsSwitches: () => Pick<SettingsSwitches, 'state' | 'change'>;
   readonly userLogHolder: () => Pick<UserLogHolder, 'settings' | 'shownEntries' | 'appIcons' | 'add'>;
+  readonly routingRules: () => Pick<
+    RoutingRulesService,
+    'quickAddAppRule' | 'quickAddDomainRule' | 'quickAddIpRule'
+  >;
 }
 
 export function connectionBridgeSources(deps: ConnectionBridgeDeps) {
@@ -74,6 +81,19 @@ export function connectionBridgeSources(deps: ConnectionBridgeDeps) {
       }),
       userLogEvent: (event) => {
         deps.userLogHolder().add(event);
+        return null;
+      },
+      quickAddAppRule: async ({ toDirect, appId }) => {
+        await deps.routingRules().quickAddAppRule(toDirect, AppIdType.Exact, appId);
+        return null;
+      },
+      quickAddDomainRule: async ({ toDirect, domain }) => {
+        if (!isValidDomainName(domain)) throw new Error(`not a domain name: ${domain}`);
+        await deps.routingRules().quickAddDomainRule(toDirect, domain);
+        return null;
+      },
+      quickAddIpRule: async ({ toDirect, cidr }) => {
+        await deps.routingRules().quickAddIpRule(cidr, toDirect);
         return null;
       },
       fetchProfile: async () => {

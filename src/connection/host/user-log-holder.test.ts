@@ -11,6 +11,7 @@ import {
   type UserLogMessage,
 } from '../../core_link/gen/drova/userlogger/userlogger_pb.js';
 import type { UserLogEntry, UserLogEvent } from '../common/user-log.js';
+import type { AppIcon } from '../../locations/host/installed-apps.js';
 import { MemoryPreferences } from './test-fixtures/memory-preferences.js';
 import { UserLogHolder, type UserLogHolderOptions } from './user-log-holder.js';
 
@@ -86,7 +87,7 @@ afterEach(() => {
  * resolves (or rejects) it.
  */
 function rig(
-  options: { prefs?: Record<string, unknown>; holdOpens?: boolean; icons?: Record<string, Uint8Array> } = {},
+  options: { prefs?: Record<string, unknown>; holdOpens?: boolean; icons?: Record<string, AppIcon> } = {},
 ): Rig {
   const prefs = new MemoryPreferences(options.prefs ?? { enableLog: true });
   const status = new LatestValue<TunnelPluginEvent>({ status: 'unknown' });
@@ -261,14 +262,14 @@ describe('UserLogHolder messages', () => {
   });
 
   it('looks an app icon up once, and sends it once', async () => {
-    const icon = new Uint8Array([1, 2, 3]);
+    const icon: AppIcon = { mimeType: 'image/png', bytes: new Uint8Array([1, 2, 3]) };
     const r = rig({ icons: { 'com.a': icon } });
     const stream = await connected(r);
     stream.push(route(1, 'a.com', { appId: 'com.a' }));
     stream.push(route(2, 'b.com', { appId: 'com.a' }));
     stream.push(route(3, 'c.com', { appId: 'com.none' }));
     await settle();
-    expect(r.holder.appIcons.items).toEqual([{ appId: 'com.a', icon: 'AQID' }]);
+    expect(r.holder.appIcons.items).toEqual([{ appId: 'com.a', icon: 'data:image/png;base64,AQID' }]);
     expect(r.holder.appIcon('com.a')).toBe(icon);
   });
 });

@@ -21,6 +21,7 @@ import { runInBackground } from '../../app/host/background.js';
 import type { ListSource } from '../../app/host/bridge/bridge-host.js';
 import type { UserLogMessage } from '../../core_link/gen/drova/userlogger/userlogger_pb.js';
 import type { TunnelStatusStream } from '../../core_link/platform/tunnel-plugin-bridge.js';
+import { iconDataUrl, type AppIcon as InstalledAppIcon } from '../../locations/host/installed-apps.js';
 import { LogRingBuffer } from '../common/log-ring-buffer.js';
 import {
   defaultUserLogFilter,
@@ -64,8 +65,8 @@ export interface UserLogHolderOptions {
   /** The tunnel plugin's status stream. */
   readonly tunnelStatus: Pick<TunnelStatusStream, 'value' | 'subscribe'>;
   readonly messages: { showSnackMessage(text: string): void };
-  /** The icon of an installed app by its package name, through the installed-apps port. */
-  readonly lookupAppIcon?: (appId: string) => Promise<Uint8Array | undefined>;
+  /** The icon of an installed app by its id, through the installed-apps port. */
+  readonly lookupAppIcon?: (appId: string) => Promise<InstalledAppIcon | undefined>;
   readonly now?: () => number;
 }
 
@@ -95,7 +96,7 @@ export class UserLogHolder {
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
   /** Least recently used first. */
-  private readonly iconCache = new Map<string, Uint8Array>();
+  private readonly iconCache = new Map<string, InstalledAppIcon>();
   private readonly iconLookups = new Set<string>();
   /** Core calls go out one after another, in the order of the events behind them. */
   private coreCalls: Promise<void> = Promise.resolve();
@@ -542,13 +543,13 @@ export class UserLogHolder {
       'app icon lookup',
       lookup(appId)
         .then((icon) => {
-          if (icon && icon.length > 0) this.cacheIcon(appId, icon);
+          if (icon && icon.bytes.length > 0) this.cacheIcon(appId, icon);
         })
         .finally(() => this.iconLookups.delete(appId)),
     );
   }
 
-  private cacheIcon(appId: string, icon: Uint8Array): void {
+  private cacheIcon(appId: string, icon: InstalledAppIcon): void {
     this.iconCache.set(appId, icon);
     if (this.iconCache.size > appIconCacheSize) {
       const oldest = this.iconCache.keys().next().value!;
@@ -556,18 +557,15 @@ export class UserLogHolder {
       this.appIcons.reset(this.iconItems());
       return;
     }
-    this.appIcons.append({ appId, icon: Buffer.from(icon).toString('base64') });
+    this.appIcons.append({ appId, icon: iconDataUrl(icon) });
   }
 
   private iconItems(): AppIcon[] {
-    return [...this.iconCache].map(([appId, icon]) => ({
-      appId,
-      icon: Buffer.from(icon).toString('base64'),
-    }));
+    return [...this.iconCache].map(([appId, icon]) => ({ appId, icon: iconDataUrl(icon) }));
   }
 
   /** The cached icon of an app, if any. */
-  appIcon(appId: string): Uint8Array | undefined {
+  appIcon(appId: string): InstalledAppIcon | undefined {
     return this.iconCache.get(appId);
   }
 

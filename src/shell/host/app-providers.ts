@@ -309,6 +309,7 @@ export function appProviderList(inputs: AppProviderInputs): ProviderList<AppProv
           vpnController: lookup.get('VpnController'),
           tunnelStatus: inputs.tunnelPlugin.instance.statusStream(),
           messages: inputs.messages,
+          lookupAppIcon: (appId) => lookup.get('InstalledApps').iconOf(appId),
         }),
     },
     {

@@ -19,6 +19,7 @@ import type { UpdateChecker } from '../../app/host/update-checker.js';
 import { accountBridgeSources, announcementsSource } from '../../account/host/account-bridge.js';
 import { ConnectAction, type WindowsServiceInstaller } from '../../connection/host/connect-action.js';
 import { connectionBridgeSources } from '../../connection/host/connection-bridge.js';
+import { RoutingRulesService } from '../../connection/host/routing-rules-service.js';
 import { SettingsSwitches } from '../../connection/host/settings-switches.js';
 import type { UiMessages } from '../../connection/host/vpn-controller.js';
 import { fetchResultCountries, serverEntries } from '../../locations/common/location-lists.js';
@@ -55,6 +56,7 @@ export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<B
   const bridge: { host?: BridgeHost<BridgeSchema> } = {};
   let connectAction: ConnectAction | undefined;
   let settingsSwitches: SettingsSwitches | undefined;
+  let routingRules: RoutingRulesService | undefined;
 
   const app = appBridgeSources(
     preferences,
@@ -150,6 +152,8 @@ export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<B
         language,
       })),
     userLogHolder: () => providers.get('UserLogHolder'),
+    routingRules: () =>
+      (routingRules ??= new RoutingRulesService(preferences, providers.get('VpnController'))),
   });
 
   const sources: BridgeSources<BridgeSchema> = {

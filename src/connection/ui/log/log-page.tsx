@@ -27,10 +27,16 @@ import {
 } from 'react';
 import { useNavigate } from 'react-router';
 import { routePaths } from '../../../app/common/route-paths.js';
+import { DomainType } from '../../../app/common/routing-rules.js';
 import { useLocalText } from '../../../app/ui/localization.js';
 import type { UserLogEntry, UserLogEvent, UserLogSettings } from '../../common/user-log.js';
 import { connectionBridge } from '../connection-bridge-hooks.js';
-import { SessionDetails, type OpenDetails } from './session-details.js';
+import {
+  SessionDetails,
+  SessionRuleActionsContext,
+  type OpenDetails,
+  type SessionRuleActions,
+} from './session-details.js';
 import {
   colourSet,
   directBaseColour,
@@ -56,6 +62,23 @@ function useUserLogEvent(): (event: UserLogEvent) => void {
       send(event).catch((error: unknown) => console.warn('a connection log event failed', error));
     },
     [send],
+  );
+}
+
+/** The details' buttons: the quick additions to the custom rules and the block list. */
+function useSessionRuleActions(): SessionRuleActions {
+  const addApp = useAction('quickAddAppRule');
+  const addDomain = useAction('quickAddDomainRule');
+  const addIp = useAction('quickAddIpRule');
+  const block = useAction('addVpnBlockDomain');
+  return useMemo(
+    () => ({
+      addAppRule: async (toDirect, appId) => void (await addApp({ toDirect, appId })),
+      addDomainRule: async (toDirect, domain) => void (await addDomain({ toDirect, domain })),
+      addIpRule: async (toDirect, cidr) => void (await addIp({ toDirect, cidr })),
+      blockDomain: async (domain) => void (await block({ type: DomainType.RootDomain, value: domain })),
+    }),
+    [addApp, addDomain, addIp, block],
   );
 }
 
@@ -89,10 +112,7 @@ function SessionList(props: { entries: readonly UserLogEntry[]; settings: UserLo
   const chips = useSessionChips();
   const [details, setDetails] = useState<OpenDetails>();
   const icons = useList('userLogAppIcons');
-  const iconMap = useMemo(
-    () => new Map((icons ?? []).map((icon) => [icon.appId, `data:image/png;base64,${icon.icon}`])),
-    [icons],
-  );
+  const iconMap = useMemo(() => new Map((icons ?? []).map((icon) => [icon.appId, icon.icon])), [icons]);
   const context: RowContext = useMemo(
     () => ({
       showApp: settings.showApp,
@@ -326,6 +346,7 @@ export function LogPage(): ReactNode {
   const settings = useHolder('userLog');
   const entries = useList('userLogEntries');
   const send = useUserLogEvent();
+  const ruleActions = useSessionRuleActions();
   useEffect(() => {
     document.title = t('日志', 'Бревно', 'Log');
   }, [t]);
@@ -360,7 +381,9 @@ export function LogPage(): ReactNode {
             <FilterChips settings={settings} send={send} />
             <SearchField initial={settings.filter.searchText} send={send} />
           </Box>
-          <SessionList entries={entries} settings={settings} />
+          <SessionRuleActionsContext.Provider value={ruleActions}>
+            <SessionList entries={entries} settings={settings} />
+          </SessionRuleActionsContext.Provider>
         </Box>
       ) : null}
     </Box>

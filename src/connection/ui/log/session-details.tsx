@@ -93,7 +93,7 @@ function DoneButton(props: {
         background: theme.palette.action.hover,
       }}
     >
-      {done ? <CheckIcon fontSize="small" /> : props.icon}
+      {done ? <CheckIcon fontSize="small" data-testid="done-check" /> : props.icon}
     </IconButton>
   );
   return props.tooltip && !done ? <Tooltip title={props.tooltip}>{button}</Tooltip> : button;
