@@ -6,10 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
 import type { RemoteCoreControl } from '../emulators/core/control-socket.js';
-import { connectTestClient } from './bridge-client.js';
-import { screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
-import { coreControl, demoAccount, signInWithPassword, waitForCommunicate } from './home-flows.js';
-import { HomePage } from './pages/home-page.js';
+import { screenshotOnFailure, type AppSession } from './harness.js';
+import { coreControl, signedInSession, waitForCommunicate } from './home-flows.js';
 import { LogPage } from './pages/log-page.js';
 
 let session: AppSession;
@@ -22,16 +20,8 @@ const now = BigInt(Math.floor(Date.now() / 1000));
 let sid = 100;
 
 beforeAll(async () => {
-  session = await startAppSession();
-  host = await connectTestClient(session.stack);
+  ({ session, host } = await signedInSession());
   core = await coreControl(session.stack);
-  for (const key of ['hasShownWelcome', 'hasShownVpnServiceInfo', 'hasShownDirectAppTip'] as const) {
-    await host.call('setPreference', { key, value: true });
-  }
-  await session.open('/');
-  const { email, password } = demoAccount(session.stack);
-  await signInWithPassword(session.page, email, password);
-  await new HomePage(session.page).waitUntilShown();
   await core.setUserLogDemo(false);
   // The log is on before the start, so the start asks the core for it and the log shows the tunnel's states.
   await host.call('userLogEvent', { type: 'EnableLogChanged', value: true });
