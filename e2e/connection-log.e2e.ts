@@ -185,7 +185,9 @@ describe('the connection log', () => {
     await session.page.getByRole('button', { name: 'Reject', pressed: false }).click();
     await expect.poll(async () => (await log.rowTexts()).length, poll).toBe(6);
 
-    await log.realtimeSwitch().uncheck();
+    // The switch shows the host's state, so it changes once the host has taken the event.
+    await log.realtimeSwitch().click();
+    await expect.poll(() => log.realtimeSwitch().isChecked(), poll).toBe(false);
     await expect.poll(async () => (await core.state()).tunnel?.openStreams.userLog, poll).toBe(0);
     expect(await log.rows().count()).toBe(0);
     expect(host.state('userLog')?.enableLog).toBe(false);
