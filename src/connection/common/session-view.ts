@@ -3,7 +3,7 @@
  * name, the time text, whether rules are offered, and which rule each add
  * button makes.
  */
-import { isValidDomainName } from '../../app/common/domain-name.js';
+import { isValidDomainName } from '../../locations/common/rule-texts.js';
 import type { ConnectionStatus } from '../../app/common/connection-status.js';
 import type { RouteLogEntry } from './user-log.js';
 

@@ -6,7 +6,7 @@
  */
 import { z } from 'zod';
 import { connectionStatusSchema } from '../../app/common/connection-status.js';
-import { isValidDomainName } from '../../app/common/domain-name.js';
+import { isValidDomainName } from '../../locations/common/rule-texts.js';
 
 /** Every entry has an `id` of its own (increasing), which keys it on the bridge. */
 export const routeLogEntrySchema = z.object({

@@ -7,7 +7,7 @@
  * provider rows behind them are created on first use.
  */
 import { LatestValue } from '../../app/common/latest-value.js';
-import { isValidDomainName } from '../../app/common/domain-name.js';
+import { isValidDomainName } from '../../locations/common/rule-texts.js';
 import { AppIdType } from '../../app/common/routing-rules.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import { runInBackground } from '../../app/host/background.js';

@@ -18,7 +18,7 @@ import {
   useTheme,
 } from '@mui/material';
 import { createContext, useContext, useId, useState, type ReactNode } from 'react';
-import { isValidDomainName } from '../../../app/common/domain-name.js';
+import { isValidDomainName } from '../../../locations/common/rule-texts.js';
 import { useLocalText } from '../../../app/ui/localization.js';
 import { addressRule, domainPieces, isQuicRejection, wentDirect } from '../../common/session-view.js';
 import type { RejectLogEntry, RouteLogEntry } from '../../common/user-log.js';
