@@ -189,7 +189,8 @@ describe('the connection log', () => {
     await log.realtimeSwitch().click();
     await expect.poll(() => log.realtimeSwitch().isChecked(), poll).toBe(false);
     await expect.poll(async () => (await core.state()).tunnel?.openStreams.userLog, poll).toBe(0);
-    expect(await log.rows().count()).toBe(0);
+    // The page rebuilds its list on the next frame.
+    await expect.poll(() => log.rows().count(), poll).toBe(0);
     expect(host.state('userLog')?.enableLog).toBe(false);
   });
 });
