@@ -116,6 +116,19 @@ describe('a periodic upload', () => {
     expect(logs.messages('info')).toContain('Log upload successful');
   });
 
+  it('names a stray file the log server would refuse as a safe entry, so it cannot block every upload', async () => {
+    await writeFiles(folders.app, { 'a\\b.txt': 'backslash', 'C:drive.txt': 'drive', 'a_b.txt': 'plain' });
+    await service().uploadLogs();
+    const sent = Object.entries(backend.control.logUploads()[0]!.flutterLog);
+    expect(sent.slice(0, 2)).toEqual([
+      ['a_b.txt', 'backslash'],
+      ['C_drive.txt', 'drive'],
+    ]);
+    // The file of that name already taken goes under its own, prefixed name.
+    expect(sent[2]).toEqual([expect.stringMatching(/^\d+-\d+-a_b\.txt$/), 'plain']);
+    expect(await names(folders.app)).toEqual([]);
+  });
+
   it('carries the device facts it is given as deviceInfo, as they are', async () => {
     await writeFiles(folders.app, { 'latest.txt': 'box' });
     const facts = JSON.stringify({

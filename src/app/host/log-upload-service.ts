@@ -108,6 +108,16 @@ interface FolderPart {
 
 const pendingName = /^\.upload-pending-(\d+-\d+)-(.+)$/;
 
+/**
+ * A file's name as a zip entry the log server takes: a backslash (a folder
+ * separator to an unzipper) becomes "_", and so does the colon of a leading
+ * drive letter. Otherwise one stray file would have every upload refused,
+ * and the files it holds back would pile up.
+ */
+export function zipEntryName(fileName: string): string {
+  return fileName.replace(/\\/g, '_').replace(/^([A-Za-z]):/, '$1_');
+}
+
 /** What the service needs of the app logger. */
 export interface FileLoggerControl {
   /** Runs `work` with the file logger closed (its file written out), holding what is logged meanwhile. */
@@ -335,7 +345,8 @@ export class LogUploadService {
     const stamp = `${this.options.now?.() ?? Date.now()}-${this.pendingCounter++}`;
     const files: PackedFile[] = [];
     const taken = new Set<string>();
-    const entryName = (name: string, pendingStamp: string): string => {
+    const entryName = (fileName: string, pendingStamp: string): string => {
+      const name = zipEntryName(fileName);
       const unique = taken.has(name) ? `${pendingStamp}-${name}` : name;
       taken.add(unique);
       return unique;
