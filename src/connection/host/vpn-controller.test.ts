@@ -38,7 +38,9 @@ class FakeServerManager {
   }
 }
 
-function make(selection: { serverId?: number; country?: string; language?: UiLanguage } = {}) {
+function make(
+  selection: { serverId?: number; country?: string; language?: UiLanguage; shareLog?: boolean } = {},
+) {
   const platform = new FakeTunnelPlatform();
   const manager = new FakeServerManager();
   const dialogs: string[] = [];
@@ -53,7 +55,7 @@ function make(selection: { serverId?: number; country?: string; language?: UiLan
       getSelectedServerId: () => selection.serverId ?? 0,
       getSelectedCountry: () => selection.country ?? '',
       getRoutingMode: () => 'proxyAll',
-      shareLog: () => true,
+      shareLog: () => selection.shareLog ?? true,
     },
     secureStore: { read: () => Promise.resolve(undefined) },
     accountNotifier: { account: undefined },
@@ -206,6 +208,14 @@ describe('VpnController.stopTunnel and status events', () => {
     ]);
     expect(dialogs).toEqual(['Disconnected unexpectedly. Reason: core crashed']);
     expect(events).toEqual(['upload']);
+  });
+
+  it('with log sharing off, a disconnect with a reason shows the dialog and uploads nothing', () => {
+    const { platform, dialogs, events } = make({ shareLog: false });
+    platform.emit({ status: 'connected' });
+    platform.emit({ status: 'disconnected', message: 'core crashed' });
+    expect(dialogs).toEqual(['Disconnected unexpectedly. Reason: core crashed']);
+    expect(events).toEqual([]);
   });
 
   it('the server manager can be set only once', () => {
