@@ -3,57 +3,10 @@
 // failures, countdown and layouts; the terms line by language.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningStack } from '../scripts/launcher.js';
 import { screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
+import { BackendControl } from './backend-control.js';
 import { RootMessages } from './pages/route-pages.js';
 import { EmailForm, SignInPage, type SignInLanguage } from './pages/sign-in-page.js';
-
-/** The backend emulator's control endpoints ("/__control"). */
-class BackendControl {
-  private readonly url: string;
-  private readonly token: string;
-  constructor(stack: RunningStack) {
-    this.url = String(stack.backend.info.url);
-    this.token = String(stack.backend.info.controlToken);
-  }
-
-  private async request(method: string, path: string, body?: unknown): Promise<unknown> {
-    const response = await fetch(`${this.url}/__control${path}`, {
-      method,
-      headers: { 'x-emulator-control': this.token, 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`control ${method} ${path}: ${response.status}`);
-    const text = await response.text();
-    return text === '' ? undefined : JSON.parse(text);
-  }
-
-  /** The newest one-time code sent to the address, waiting for it to arrive. */
-  async latestCode(email: string): Promise<string> {
-    const deadline = Date.now() + 10_000;
-    for (;;) {
-      const { messages } = (await this.request('GET', `/mailbox?email=${encodeURIComponent(email)}`)) as {
-        messages: { otp: string }[];
-      };
-      const last = messages[messages.length - 1];
-      if (last) return last.otp;
-      if (Date.now() > deadline) throw new Error(`no code arrived for ${email}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-
-  createUser(email: string, password: string): Promise<unknown> {
-    return this.request('POST', '/users', { email, password });
-  }
-
-  refuseNextCodeRequest(message: string): Promise<unknown> {
-    return this.request('POST', '/failures', {
-      route: 'POST /auth/v1/otp',
-      status: 429,
-      body: { code: 'over_email_send_rate_limit', msg: message },
-    });
-  }
-}
 
 let addressCounter = 0;
 function newAddress(): string {

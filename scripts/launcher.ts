@@ -135,6 +135,14 @@ export interface RunningStack {
   stop(): Promise<void>;
 }
 
+/** The host found the app already running on its home and handed its request to it. */
+export class AppAlreadyRunningError extends Error {
+  constructor() {
+    super('TavioVPN is already running on this app home; the request was handed to it');
+    this.name = 'AppAlreadyRunningError';
+  }
+}
+
 /** Starts both emulators and the host on them, whatever the environment names. */
 export async function launchStack(options: StackOptions): Promise<RunningStack> {
   const app = await launchApp({ ...options, useConfiguredEndpoints: false });
@@ -408,6 +416,7 @@ export async function launchApp(
       echo,
       name: 'host',
     });
+    if (host.info.handedOver === true) throw new AppAlreadyRunningError();
     const started = host;
     return {
       url: String(started.info.url),

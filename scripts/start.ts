@@ -4,13 +4,33 @@
 // opens it in Chromium's app mode when one is found. An emulator that ends is
 // started again (the launcher supervises them) while the app goes on; the app
 // itself ending stops everything. Ctrl-C stops everything it started.
+//
+// One app runs per app home (TAVIO_HOME, or the user's data folder). Started
+// with a "taviovpn://login-callback…" link as its argument (the desktop's
+// handler of the scheme runs it so), or while the app already runs, it hands
+// the link, or the wish to see the window, to the running app and ends.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../e2e/chromium.js';
 import { buildNode, buildUi, nodeBuildIsCurrent, uiBuildIsCurrent, uiOutDir } from './build.js';
-import { configuredEndpoints, launchApp, type RunningApp } from './launcher.js';
+import {
+  handOverToRunningInstance,
+  instanceRequestOf,
+  instanceSocketPath,
+} from '../src/shell/host/single-instance.js';
+import { AppAlreadyRunningError, configuredEndpoints, launchApp, type RunningApp } from './launcher.js';
+
+const request = instanceRequestOf(process.argv.slice(2));
+if (await handOverToRunningInstance(instanceSocketPath(process.env), request)) {
+  console.log(
+    request.kind === 'link'
+      ? 'TavioVPN is already running: the sign-in link was handed to it.'
+      : 'TavioVPN is already running: it was asked to show its window.',
+  );
+  process.exit(0);
+}
 
 // The programs must be current before they start. The host serves the UI
 // only if it finds one at start, but reads its files per request, so a UI
@@ -58,11 +78,14 @@ try {
     uiDir: uiOutDir,
     echo: false,
     log: (line) => console.error(line),
+    env: request.kind === 'link' ? { TAVIO_APP_LINK: request.link } : {},
   });
   await uiReady;
 } catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
-  await stop(1);
+  // Another start got there first, between the check above and the host's own.
+  if (error instanceof AppAlreadyRunningError) console.log(error.message);
+  else console.error(error instanceof Error ? error.message : String(error));
+  await stop(error instanceof AppAlreadyRunningError ? 0 : 1);
 }
 
 if (stack) {

@@ -16,8 +16,10 @@ import {
   type SignInResult,
 } from '../common/account-channels.js';
 import type { AnnouncementsState } from '../common/announcements.js';
-import { deleteAccount, logOut, updatePassword } from './account-actions.js';
 import type { AnnouncementsService } from './announcements-service.js';
+import { runInBackground } from '../../app/host/background.js';
+import { deleteAccount, logOut, updatePassword } from './account-actions.js';
+import { closedSupportChat, type SupportChatSessions } from './support-chat-sessions.js';
 import type { AuthService } from './auth-service.js';
 import type { SupportChatService } from './support-chat-service.js';
 import type { BridgeSupportChatUi } from './support-chat-ui.js';
@@ -70,6 +72,24 @@ export interface AccountBridgeOptions {
     readonly service: () => SupportChatService;
     readonly ui: BridgeSupportChatUi;
   };
+  /** Where clicks on the window's notifications go. */
+  readonly notifications?: { tapped(payload: string): void };
+  /** The support chat's session, made when the chat first opens. */
+  readonly supportChat?: () => SupportChatSessions;
+  /** An image of the support storage, as a file's bytes. */
+  readonly readSupportImage?: (storagePath: string) => Promise<{ contentType: string; bytes: Uint8Array }>;
+}
+
+/** The content type of a local image's file name, for the views. */
+function imageContentType(fileName: string): string {
+  const extension = /\.([a-z0-9]+)$/i.exec(fileName)?.[1]?.toLowerCase();
+  return extension === 'png'
+    ? 'image/png'
+    : extension === 'webp'
+      ? 'image/webp'
+      : extension === 'gif'
+        ? 'image/gif'
+        : 'image/jpeg';
 }
 
 export const noTestAccountText =
@@ -137,12 +157,15 @@ export function accountBridgeSources(auth: AuthService, options: AccountBridgeOp
     privacyUrl: `${settings.websiteUrl}/privacy`,
   };
 
+  const chat = options.supportChat;
+  const noChat = new LatestValue(closedSupportChat);
   return defineBridgeSources(accountChannels, {
     holders: {
       account: accountStateSource(auth),
       signInPage: new LatestValue(signInPage),
       announcements: options.announcements.state,
       supportUnread: () => options.support?.service().unread ?? new LatestValue(false),
+      supportChat: () => (chat ? chat().state : noChat),
     },
     actions: {
       sendEmailCode: ({ email }: { email: string }) =>
@@ -191,6 +214,64 @@ export function accountBridgeSources(auth: AuthService, options: AccountBridgeOp
       },
       supportReplyDialogClosed: () => {
         options.support?.ui.dialogClosed();
+        return null;
+      },
+      openSupportChat: () => {
+        if (chat) runInBackground('opening the support chat', () => chat().open());
+        return null;
+      },
+      closeSupportChat: () => {
+        chat?.().close();
+        return null;
+      },
+      sendSupportText: ({ text }: { text: string }) => {
+        const controller = chat?.().current;
+        if (controller) runInBackground('sending a support text', () => controller.sendSupportText(text));
+        return null;
+      },
+      retryFailedText: ({ id }: { id: string }) => {
+        const controller = chat?.().current;
+        if (controller) runInBackground('resending a support text', () => controller.retryFailedText(id));
+        return null;
+      },
+      sendSupportImage: ({ fileName, dataBase64 }: { fileName: string; dataBase64: string }) => {
+        const controller = chat?.().current;
+        const bytes = new Uint8Array(Buffer.from(dataBase64, 'base64'));
+        if (controller && bytes.length > 0) {
+          runInBackground('sending a support image', () => controller.sendSupportImage(bytes, fileName));
+        }
+        return null;
+      },
+      supportChatImage: async ({ source }: { source: string }) => {
+        const controller = chat?.().current;
+        const local = controller?.localImageBytes(source);
+        if (local) {
+          const fileName = controller?.state.value.messages.find((m) => m.id === source)?.source ?? '';
+          return {
+            ok: true as const,
+            contentType: imageContentType(fileName),
+            dataBase64: Buffer.from(local).toString('base64'),
+          };
+        }
+        // Only images the chat shows: the views ask for nothing else.
+        const listed = controller?.state.value.messages.some(
+          (m) => m.type === 'image' && m.source === source,
+        );
+        if (!controller || !listed || !options.readSupportImage) return { ok: false as const };
+        try {
+          const image = await options.readSupportImage(source);
+          return {
+            ok: true as const,
+            contentType: image.contentType,
+            dataBase64: Buffer.from(image.bytes).toString('base64'),
+          };
+        } catch (error) {
+          appLogger.logWarning(`Support chat: an image could not be fetched (${signInErrorText(error)})`);
+          return { ok: false as const };
+        }
+      },
+      notificationTapped: ({ payload }: { payload: string }) => {
+        options.notifications?.tapped(payload);
         return null;
       },
     },

@@ -84,6 +84,21 @@ export function linkForLog(link: string | URL): string {
   }
 }
 
+/**
+ * The link as a sign-in callback: "taviovpn://login-callback…" gives its URL,
+ * any other scheme or host (or an unreadable link) gives undefined. Links are
+ * outside input: every place that takes one checks it with this.
+ */
+export function loginCallbackUrl(link: string | URL): URL | undefined {
+  let url: URL;
+  try {
+    url = new URL(String(link));
+  } catch {
+    return undefined;
+  }
+  return url.protocol === appLinkScheme && url.host === loginCallbackHost ? url : undefined;
+}
+
 export class AuthService extends ChangeNotifier implements AuthServiceBase {
   googleServerClientId = '';
   readonly signInRedirectUrl = signInRedirectUrl;
@@ -187,13 +202,8 @@ export class AuthService extends ChangeNotifier implements AuthServiceBase {
    */
   async handleDeepLink(link: string | URL): Promise<void> {
     appLogger.logDebug(`Deep link received: ${linkForLog(link)}`);
-    let url: URL;
-    try {
-      url = new URL(String(link));
-    } catch {
-      return;
-    }
-    if (url.protocol !== appLinkScheme || url.host !== loginCallbackHost) return;
+    const url = loginCallbackUrl(link);
+    if (!url) return;
     appLogger.logDebug(`Auth callback received: ${linkForLog(url)}`);
     this.startFollowUp();
     const params = new URLSearchParams(url.search);

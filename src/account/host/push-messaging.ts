@@ -1,5 +1,7 @@
+import type { Unsubscribe } from '../../app/common/latest-value.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import type { LocalNotifications } from './local-notifications.js';
+import type { PushMessage } from './push-payload.js';
 
 /**
  * Push messaging of the platform. The desktop build has no push service; its
@@ -13,6 +15,18 @@ export interface PushPlatform {
   initialize(): Promise<void>;
   /** Asks the user for notification permission; resolves with the platform's answer. */
   requestPermission(): Promise<'granted' | 'denied' | 'unavailable'>;
+  /** The device's push token, or null when it has none. */
+  getToken(): Promise<string | null>;
+  /** Calls the listener with each new token the platform hands out. */
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  /** Messages that arrive while the app is in the foreground. */
+  onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  /** Messages the user opened from a system notification while the app ran. */
+  onMessageOpened(listener: (message: PushMessage) => void): Unsubscribe;
+  /** The message whose notification launched the app, or null. */
+  getInitialMessage(): Promise<PushMessage | null>;
+  /** The platform's notification authorisation: "authorized", "provisional", "denied", "notDetermined" … */
+  getNotificationSettings(): Promise<{ authorizationStatus: string }>;
 }
 
 /** The small icon of the app's notifications. */
@@ -24,6 +38,24 @@ export class UnavailablePushPlatform implements PushPlatform {
   async initialize(): Promise<void> {}
   async requestPermission(): Promise<'unavailable'> {
     return 'unavailable';
+  }
+  async getToken(): Promise<null> {
+    return null;
+  }
+  onTokenRefresh(): Unsubscribe {
+    return () => undefined;
+  }
+  onForegroundMessage(): Unsubscribe {
+    return () => undefined;
+  }
+  onMessageOpened(): Unsubscribe {
+    return () => undefined;
+  }
+  async getInitialMessage(): Promise<null> {
+    return null;
+  }
+  async getNotificationSettings(): Promise<{ authorizationStatus: string }> {
+    return { authorizationStatus: 'notDetermined' };
   }
 }
 

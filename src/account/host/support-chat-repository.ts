@@ -269,6 +269,11 @@ export class SupportChatRepository {
     return this.sendTextMessage(imageReferenceOf(path), conversationId, userId);
   }
 
+  /** A local file holding the image at the storage path (from the image cache, or downloaded into it). */
+  supportImageFile(path: string): Promise<string> {
+    return this.options.images.supportImageFile(path);
+  }
+
   async markMessagesRead(conversationId: string | undefined): Promise<void> {
     const { error } = await this.supabase.rpc('mark_support_messages_user_read', {
       p_conversation_id: conversationId ?? null,

@@ -393,6 +393,19 @@ export class SupportChatService {
   }
 
   /** Tells the user of a reply: the dialog in the foreground, the notification otherwise. */
+  /**
+   * A support reply pushed while the app is in the foreground: seen at once
+   * while the chat is open; otherwise the badge goes on and the user is told.
+   */
+  onSupportReplyPush(preview: string | undefined): void {
+    if (this.isSupportChatOpen()) {
+      this.clearSupportUnread();
+      return;
+    }
+    this.setSupportUnread(true);
+    this.informUser(preview);
+  }
+
   informUser(preview: string | undefined): void {
     appLogger.logDebug(`informUser: preview of ${preview?.length ?? 0} characters`);
     if (!this.isAppInForeground()) {

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { defineChannels } from './bridge/define.js';
+import { routePaths } from './route-paths.js';
 
 /** Preferences the UI reads to choose what to show. */
 export const uiPreferencesState = z.object({
@@ -80,6 +81,8 @@ export const appChannels = defineChannels({
     },
     /** The path of the route the UI shows. */
     reportRouteLocation: { args: z.object({ path: z.string().max(2048) }), result: z.null() },
+    /** The root view has shown its first frame (sent once per page load). */
+    rootViewShown: { args: z.object({}), result: z.null() },
     logUiError: {
       args: z.object({
         message: z.string().max(20_000),
@@ -95,5 +98,9 @@ export const appChannels = defineChannels({
     snackMessage: z.object({ text: z.string() }),
     /** Shows a one-button message dialog over the current page. */
     rootMessageDialog: z.object({ title: z.string().optional(), text: z.string() }),
+    /** Brings the app's window to the front (a second start of the app asked for it). */
+    showWindow: z.object({}),
+    /** Goes to a page of the app. */
+    navigate: z.object({ path: z.enum(Object.values(routePaths) as [string, ...string[]]) }),
   },
 });

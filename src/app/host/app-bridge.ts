@@ -79,6 +79,7 @@ export function appBridgeSources(
   uiLanguage: UiLanguageHolder,
   notices: AppNotices = new AppNotices(),
   lifecycle: AppLifecycle = new AppLifecycle(),
+  onRootViewShown: () => void = () => undefined,
 ) {
   return defineBridgeSources(appChannels, {
     holders: {
@@ -108,6 +109,10 @@ export function appBridgeSources(
       },
       reportRouteLocation: ({ path }) => {
         lifecycle.reportLocation(path);
+        return null;
+      },
+      rootViewShown: () => {
+        onRootViewShown();
         return null;
       },
       logUiError: (report) => {

@@ -17,6 +17,7 @@ import type { UiLanguageHolder } from '../../app/host/ui-language.js';
 import { updateBridgeSources } from '../../app/host/update-bridge.js';
 import type { UpdateChecker } from '../../app/host/update-checker.js';
 import { accountBridgeSources, announcementsSource } from '../../account/host/account-bridge.js';
+import type { SupportChatSessions } from '../../account/host/support-chat-sessions.js';
 import { ConnectAction, type WindowsServiceInstaller } from '../../connection/host/connect-action.js';
 import { connectionBridgeSources } from '../../connection/host/connection-bridge.js';
 import { RoutingRulesService } from '../../connection/host/routing-rules-service.js';
@@ -47,6 +48,13 @@ export interface BridgeCompositionInputs {
   readonly lifecycle: AppLifecycle;
   readonly supportUi: BridgeSupportChatUi;
   readonly handlerTestStore: HandlerTestStore;
+  /** The UI reports its root view's first frame. */
+  readonly onRootViewShown?: () => void;
+  /** The open support chat's session and its images. */
+  readonly supportChat?: SupportChatSessions;
+  readonly readSupportImage?: (path: string) => Promise<{ contentType: string; bytes: Uint8Array }>;
+  /** Where clicks on the window's notifications go. */
+  readonly windowNotifications?: { tapped(payload: string): void } | undefined;
 }
 
 export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<BridgeSchema> {
@@ -71,6 +79,7 @@ export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<B
     uiLanguage,
     inputs.notices,
     inputs.lifecycle,
+    inputs.onRootViewShown,
   );
   let diagnosticsSettings: DiagnosticsSettings | undefined;
   const diagnostics = diagnosticsBridgeSources(
@@ -84,11 +93,15 @@ export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<B
   );
   // The announcements start once the UI has told the device's locale, whose language they are fetched in.
   const announcements = announcementsSource(() => providers.get('AnnouncementsService'));
+  const { supportChat, readSupportImage, windowNotifications } = inputs;
   const account = accountBridgeSources(providers.get('AuthServiceBase'), {
     settings,
     env: inputs.env,
     announcements,
     support: { service: () => providers.get('SupportChatService'), ui: inputs.supportUi },
+    ...(supportChat ? { supportChat: () => supportChat } : {}),
+    ...(readSupportImage ? { readSupportImage } : {}),
+    ...(windowNotifications ? { notifications: windowNotifications } : {}),
   });
   const update = updateBridgeSources(() => inputs.updateChecker);
   let pickerOpen = false;

@@ -8,6 +8,7 @@ import { startCoreEmulator, type RunningCoreEmulator } from '../../../emulators/
 import { IpcTunnelHost } from '../../core_link/platform/ipc-tunnel-host.js';
 import type { TunnelHost } from '../../core_link/platform/tunnel-host.js';
 import { UnavailablePushPlatform } from '../../account/host/push-messaging.js';
+import { FakePushPlatform } from '../../account/host/test-fixtures/fake-push-platform.js';
 import { appLogger, removeFileLogger } from '../../app/host/app-logger.js';
 import {
   getApplicationCacheDirectory,
@@ -156,14 +157,13 @@ describe('start-up', () => {
     const debug = vi.spyOn(appLogger, 'logDebug');
     const base = platform();
     const micros = [0, 2_700_000];
-    const push = {
-      available: true,
+    const push = Object.assign(new FakePushPlatform(), {
       initialize: async () => {
         steps.push(`push initialize (hooks ${errorHooksInstalled() ? 'on' : 'off'})`);
         throw Object.assign(new Error('already there'), { code: 'duplicate-app' });
       },
       requestPermission: async () => 'denied' as const,
-    };
+    });
     running = await startApp({
       ...base,
       push,
@@ -196,13 +196,11 @@ describe('start-up', () => {
 
   it('stops at a push set-up failure other than "duplicate-app", before the device information', async () => {
     const getDeviceInfo = vi.fn(async () => undefined);
-    const push = {
-      available: true,
+    const push = Object.assign(new FakePushPlatform(), {
       initialize: async () => {
         throw Object.assign(new Error('no push options'), { code: 'invalid-options' });
       },
-      requestPermission: async () => 'denied' as const,
-    };
+    });
     await expect(startApp(platform({ push, getDeviceInfo }))).rejects.toThrow('no push options');
     expect(getDeviceInfo).not.toHaveBeenCalled();
   });

@@ -10,13 +10,12 @@ import {
   LinuxDeviceInfoSource,
   type DeviceInfoSource,
 } from '../../account/host/device-info.js';
-import {
-  NoLocalNotifications,
-  noSupportReplyNotification,
-  type LocalNotifications,
-} from '../../account/host/local-notifications.js';
+import type { LocalNotifications } from '../../account/host/local-notifications.js';
 import { BridgeSupportChatUi } from '../../account/host/support-chat-ui.js';
+import { WindowNotifications } from '../../account/host/window-notifications.js';
 import { RefusedSessionWatch, SessionRefusalGuard } from '../../account/host/refused-session.js';
+import { FcmTokenUploader } from '../../account/host/fcm-token-uploader.js';
+import { PushHandling } from '../../account/host/push-handling.js';
 import {
   ensureFirebaseInitialized,
   initializeFcm,
@@ -64,13 +63,17 @@ import { handlerTestResultsFileName } from '../../locations/common/handler-test-
 import { HandlerTestStore } from '../../locations/host/handler-test-store.js';
 import { appProviderList, type AppProviders } from './app-providers.js';
 import { composeBridgeHost } from './bridge-composition.js';
+import { AppLinks, startRootView } from './root-view-start.js';
+import { supportChatSessions } from './support-chat-parts.js';
+import { SupportReplyNotifier } from '../../account/host/support-reply-notification.js';
+import { routePaths } from '../../app/common/route-paths.js';
 import { supportFolderFiles } from './support-files.js';
 
 /** What start-up needs of the platform; the desktop build fills it in `linuxPlatform`. */
 export interface StartUpPlatform {
   env: NodeJS.ProcessEnv;
   push: PushPlatform;
-  /** The platform's local notifications; the desktop build has none. */
+  /** The platform's local notifications; by default the app window's (over the bridge). */
   localNotifications?: LocalNotifications;
   /** The host clock of the support poll loop; the system's by default. */
   clock?: HostClock;
@@ -94,13 +97,14 @@ export interface StartUpPlatform {
   applicationDocumentsDirectory(): Promise<string>;
   /** Where the Windows service lives: set on Windows only, where the connect action may unpack it. */
   windowsService?: WindowsServicePlatform;
+  /** Incoming app links (the start's own and those a second start hands over); none by default. */
+  appLinks?: AppLinks;
 }
 
 export function linuxPlatform(env: NodeJS.ProcessEnv = process.env): StartUpPlatform {
   return {
     env,
     push: new UnavailablePushPlatform(),
-    localNotifications: new NoLocalNotifications(),
     getDeviceInfo: () => getDeviceInfo(new LinuxDeviceInfoSource()),
     loadPackageInfo: () => loadAppPackageInfo(),
     applicationSupportDirectory: () => getApplicationSupportDirectory(env),
@@ -136,6 +140,8 @@ export interface RunningApp {
   uiLanguage: UiLanguageHolder;
   geoRefreshScheduler: GeoRefreshScheduler;
   notices: AppNotices;
+  appLinks: AppLinks;
+  pushHandling: PushHandling;
   providers: ProviderList<AppProviders>;
   bridgeHost: BridgeHost<BridgeSchema>;
   /** Seconds from the start to the end of start-up, rounded toward zero. */
@@ -179,7 +185,9 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
 
   // 6-7. Push messaging; its permission and channels are set up in the background.
   await ensureFirebaseInitialized(platform.push);
-  const localNotifications = platform.localNotifications ?? new NoLocalNotifications();
+  // The window's notifications go out over the bridge, built further down.
+  const ui: { bridgeHost?: BridgeHost<BridgeSchema> } = {};
+  const localNotifications = platform.localNotifications ?? new WindowNotifications(() => ui.bridgeHost);
   runInBackground('push messaging set-up', () => initializeFcm(platform.push, localNotifications));
 
   // 8. Device information: a platform without it goes on.
@@ -234,8 +242,9 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
   const tunnelHost = platform.tunnelHost();
   const tunnelPlatform = TunnelPluginBridge.overHost(tunnelHost);
   const tunnelPlugin = new TunnelPlugin(tunnelPlatform);
+  const hostApi = new AndroidHostApiClient(tunnelHost);
   const coreGrpcClient = new CoreGrpcClient({
-    hostApi: new AndroidHostApiClient(tunnelHost),
+    hostApi,
     tunnelStatus: tunnelPlatform,
     settings,
     documentsDirectory: () => platform.applicationDocumentsDirectory(),
@@ -298,12 +307,22 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     showSnackMessage: (text: string) => showSnackMessage(text),
   };
   // The update-ready dialog goes out over the bridge built below.
-  const ui: { bridgeHost?: BridgeHost<BridgeSchema> } = {};
   const offerInstaller = ({ version, newFeatures }: DownloadedInstaller): void =>
     ui.bridgeHost?.sendUiCommand('updateReady', { version, newFeatures });
   // The UI reports its lifecycle and route over the same bridge.
   const lifecycle = new AppLifecycle(() => (ui.bridgeHost?.clientCount ?? 0) > 0);
   const supportUi = new BridgeSupportChatUi(lifecycle);
+  const windowAttached = (): boolean => (ui.bridgeHost?.clientCount ?? 0) > 0;
+  // The support-reply notification; a click on it clears the badge and opens the chat.
+  const replyNotifier = new SupportReplyNotifier({
+    notifications: localNotifications,
+    pushAvailable: () => platform.push.available,
+    language: () => (windowAttached() ? uiLanguage.current : undefined),
+    openSupportChat: () => {
+      if (windowAttached()) providers.get('SupportChatService').clearSupportUnread();
+      ui.bridgeHost?.sendUiCommand('navigate', { path: routePaths.supportChat });
+    },
+  });
   const handlerTestStore = new HandlerTestStore({
     filePath: () => join(supportDirectory, handlerTestResultsFileName),
   });
@@ -331,8 +350,11 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     support: {
       lifecycle,
       ui: supportUi,
-      notifications: { pushInitialised: false, authorizationStatus: () => Promise.resolve('notDetermined') },
-      replyNotification: noSupportReplyNotification,
+      notifications: {
+        pushInitialised: platform.push.available,
+        authorizationStatus: async () => (await platform.push.getNotificationSettings()).authorizationStatus,
+      },
+      replyNotification: replyNotifier,
       temporaryDirectory: () => getTemporaryDirectory(platform.env),
       fetch: backendFetch,
       clock: platform.clock ?? systemClock,
@@ -343,6 +365,15 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
   providers.get('ServerManager');
   // Likewise the update checker, which starts its daily check as it is made.
   const updateChecker = providers.has('UpdateChecker') ? providers.get('UpdateChecker') : undefined;
+  let firstFrameShown: () => void = () => undefined;
+  const firstFrame = new Promise<void>((resolve) => (firstFrameShown = resolve));
+  // The open support chat's session.
+  const support = supportChatSessions({
+    service: () => providers.get('SupportChatService'),
+    hasSession: () => backendClient.currentSession !== null,
+    websiteUrl: settings.websiteUrl,
+    showSnackMessage: (text) => showSnackMessage(text),
+  });
   const bridgeHost = composeBridgeHost({
     providers,
     notices,
@@ -361,11 +392,55 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     lifecycle,
     supportUi,
     handlerTestStore,
+    onRootViewShown: () => firstFrameShown(),
+    supportChat: support.sessions,
+    readSupportImage: (path) => support.readSupportImage(path),
+    windowNotifications: localNotifications instanceof WindowNotifications ? localNotifications : undefined,
+  });
+  bridgeHost.onClientsChange((count) => {
+    if (count === 0) support.sessions.closeAll();
   });
   ui.bridgeHost = bridgeHost;
   supportUi.attach(bridgeHost);
   bridgeHost.start();
   attachRootMessages(bridgeHost);
+
+  // 21. The root view's host steps: the quick-settings tile, incoming app links, the push listeners.
+  const appLinks = platform.appLinks ?? new AppLinks();
+  let tokenUploader: FcmTokenUploader | undefined;
+  const pushHandling = new PushHandling({
+    push: platform.push,
+    ui: {
+      hasRootContext: () => bridgeHost.clientCount > 0,
+      goTo: (path) => bridgeHost.sendUiCommand('navigate', { path }),
+      showPushDialog: (dialog) => bridgeHost.sendUiCommand('pushMessageDialog', dialog),
+    },
+    supportChat: () => providers.get('SupportChatService'),
+    tokenUploader: () =>
+      (tokenUploader ??= new FcmTokenUploader({
+        push: platform.push,
+        preferences,
+        backend: {
+          currentUserId: () => backendClient.currentSession?.user.id,
+          rpc: async (name, params) => {
+            const { data, error } = await backendClient.supabase.rpc(name, params);
+            if (error) throw error;
+            return data;
+          },
+        },
+      })),
+    session: {
+      hasSession: () => backendClient.currentSession !== null,
+      onAuthEvent: (listener) => backendClient.onAuthEvent((event) => listener(event.session !== null)),
+    },
+    firstFrame,
+  });
+  startRootView({
+    hostApi,
+    appLinks,
+    handleDeepLink: (link) => authService.handleDeepLink(link),
+    setUpPushListeners: () => pushHandling.setUpPushListeners(),
+  });
 
   return {
     settings,
@@ -383,6 +458,8 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     uiLanguage,
     geoRefreshScheduler,
     notices,
+    appLinks,
+    pushHandling,
     providers,
     bridgeHost,
     startSeconds,

@@ -1,5 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { AppRootStateProvider } from '../../app/ui/app-root-state.js';
 import { AppRootView } from './app-root-view.js';
 import { SignedInProvider } from '../../app/ui/auth-state.js';
@@ -14,10 +14,22 @@ const showSnackCommand = (payload: { text: string }) => showSnackMessage(payload
 const showDialogCommand = (payload: { title?: string | undefined; text: string }) =>
   showRootMessageDialog(payload.text, payload.title);
 
-/** Shows the message bars and dialogs that host code asks for. */
-function HostUiCommands(): ReactNode {
+const showWindowCommand = (): void => window.focus();
+
+/** Shows the message bars and dialogs that host code asks for, and goes where it asks. */
+function HostUiCommands(props: { router: AppRouter }): ReactNode {
+  const { router } = props;
   shellBridge.useUiCommand('snackMessage', showSnackCommand);
   shellBridge.useUiCommand('rootMessageDialog', showDialogCommand);
+  shellBridge.useUiCommand('showWindow', showWindowCommand);
+  const navigate = useCallback(
+    (payload: { path: string }) => {
+      window.focus();
+      void router.navigate(payload.path);
+    },
+    [router],
+  );
+  shellBridge.useUiCommand('navigate', navigate);
   return null;
 }
 
@@ -56,7 +68,7 @@ export function App(props: {
   return (
     <UiErrorBoundary report={props.reportError} fallback={<RootFailed />}>
       <BridgeProvider client={props.client}>
-        <HostUiCommands />
+        <HostUiCommands router={props.router} />
         <UiPreferencesProvider>
           <SignedInFromHost useSignedIn={props.useSignedIn ?? useHostSignedIn}>
             <AppRootStateProvider>

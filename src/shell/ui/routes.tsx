@@ -94,6 +94,12 @@ export function appRoutes(reportError: UiErrorReporter): RouteObject[] {
         },
         { path: routePaths.signIn, element: <SignInPage /> },
         {
+          path: routePaths.supportChat,
+          lazy: async () => ({
+            Component: (await import('../../account/ui/support-chat-page.js')).SupportChatPage,
+          }),
+        },
+        {
           path: routePaths.setting,
           lazy: async () => ({
             Component: (await import('../../connection/ui/settings/settings-page.js')).SettingsPage,

@@ -97,6 +97,7 @@ export class BridgeHost<S extends ChannelSet> {
   private readonly resolved = new Map<string, StateSource<unknown>>();
   private readonly resolvedLists = new Map<string, ListSource<unknown>>();
   private readonly unsubscribers: Unsubscribe[] = [];
+  private readonly clientListeners = new Set<(count: number) => void>();
   private stopped = false;
 
   constructor(
@@ -108,6 +109,22 @@ export class BridgeHost<S extends ChannelSet> {
 
   get clientCount(): number {
     return this.sessions.size;
+  }
+
+  /** Calls the listener with the number of clients after each attach and each close. */
+  onClientsChange(listener: (count: number) => void): Unsubscribe {
+    this.clientListeners.add(listener);
+    return () => this.clientListeners.delete(listener);
+  }
+
+  private clientsChanged(): void {
+    for (const listener of [...this.clientListeners]) {
+      try {
+        listener(this.sessions.size);
+      } catch (error) {
+        appLogger.logError('a bridge client listener failed', error);
+      }
+    }
   }
 
   /** Attaches a client; returns the handler for its incoming texts and its close. */
@@ -124,6 +141,7 @@ export class BridgeHost<S extends ChannelSet> {
     }
     this.sessions.add(session);
     this.sendTo(session, { t: 'snapshot', states, lists });
+    this.clientsChanged();
     return {
       onMessage: (text) => {
         this.handleMessage(session, text).catch((error: unknown) => {
@@ -131,7 +149,7 @@ export class BridgeHost<S extends ChannelSet> {
         });
       },
       onClose: () => {
-        this.sessions.delete(session);
+        if (this.sessions.delete(session)) this.clientsChanged();
       },
     };
   }

@@ -1,0 +1,104 @@
+// The support chat against the emulators: one bubble per send (the stored
+// message takes its placeholder's place), a failed send's mark and its
+// retry, a pasted image, Enter and Shift+Enter, and a support reply posted
+// through the backend emulator arriving within the chat's 5-second poll.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BackendControl } from './backend-control.js';
+import { connectTestClient } from './bridge-client.js';
+import { screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
+import { demoAccount, signInWithPassword } from './home-flows.js';
+import { SupportChatPage } from './pages/support-chat-page.js';
+
+// A 1 × 1 PNG.
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let session: AppSession;
+let page: Page;
+let chat: SupportChatPage;
+let backend: BackendControl;
+let email: string;
+
+beforeAll(async () => {
+  session = await startAppSession();
+  const host = await connectTestClient(session.stack);
+  for (const key of ['hasShownWelcome', 'hasShownVpnServiceInfo', 'hasShownDirectAppTip'] as const) {
+    await host.call('setPreference', { key, value: true });
+  }
+  host.stop();
+  backend = new BackendControl(session.stack);
+  page = session.page;
+  await session.open('/');
+  const account = demoAccount(session.stack);
+  email = account.email;
+  await signInWithPassword(page, account.email, account.password);
+  await session.open('/supportChat');
+  chat = new SupportChatPage(page);
+  await chat.waitUntilShown();
+}, 120_000);
+afterAll(async () => {
+  await session?.close();
+});
+
+/** Waits past one poll of the open chat, so a stored message it brings has arrived. */
+const pastOnePoll = (): Promise<void> => page.waitForTimeout(6000);
+
+describe('the support chat', () => {
+  it('Enter adds a line; Shift+Enter sends one bubble, which the stored message replaces in place', async () => {
+    screenshotOnFailure(page);
+    await chat.input().fill('first line');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('second line');
+    expect(await chat.input().inputValue()).toBe('first line\nsecond line');
+    await expect.poll(() => chat.textBubbles('first line').count()).toBe(0);
+    await page.keyboard.press('Shift+Enter');
+    expect(await chat.input().inputValue()).toBe('');
+    await chat.textBubbles('second line').waitFor();
+    await pastOnePoll();
+    expect(await chat.textBubbles('second line').count()).toBe(1);
+    await expect.poll(() => chat.textBubbles('second line').getAttribute('data-status')).toBe('');
+  });
+
+  it('Shift+Enter on spaces sends nothing and keeps the spaces', async () => {
+    await chat.input().fill('   ');
+    await page.keyboard.press('Shift+Enter');
+    expect(await chat.input().inputValue()).toBe('   ');
+    expect(await chat.sendButton().isDisabled()).toBe(true);
+    await chat.input().fill('');
+  });
+
+  it('marks a failed send, and a click on it sends it once', async () => {
+    await backend.injectFailure({ route: 'POST /rest/v1/support_messages', status: 500, times: 1 });
+    await chat.input().fill('will fail once');
+    await chat.sendButton().click();
+    await chat.failedText('will fail once').waitFor({ timeout: 10_000 });
+    await chat.failedText('will fail once').click();
+    await expect.poll(() => chat.failedText('will fail once').count(), { timeout: 10_000 }).toBe(0);
+    await pastOnePoll();
+    expect(await chat.textBubbles('will fail once').count()).toBe(1);
+  });
+
+  it('sends a pasted image as one image bubble and shows it once stored', async () => {
+    const before = await chat.imageBubbles().count();
+    await chat.pasteImage(png);
+    await expect.poll(() => chat.imageBubbles().count()).toBe(before + 1);
+    await expect.poll(() => page.getByTestId('support-image-uploading').count(), { timeout: 15_000 }).toBe(0);
+    await pastOnePoll();
+    expect(await chat.imageBubbles().count()).toBe(before + 1);
+    const last = chat.imageBubbles().last();
+    await last.getByRole('img').waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => last.getByRole('img').evaluate((img) => (img as { naturalWidth: number }).naturalWidth))
+      .toBe(1);
+  });
+
+  it('shows a reply posted by support within the 5-second poll', async () => {
+    const text = `Support here (${Date.now()})`;
+    await backend.postSupportReply(email, text);
+    await chat.textBubbles(text).waitFor({ timeout: 7_000 });
+    expect(await chat.textBubbles(text).count()).toBe(1);
+  });
+});
