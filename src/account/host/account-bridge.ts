@@ -18,6 +18,7 @@ import {
 import type { AnnouncementsState } from '../common/announcements.js';
 import type { AnnouncementsService } from './announcements-service.js';
 import { runInBackground } from '../../app/host/background.js';
+import { supportImageContentType, supportImageExtension } from '../common/support-message.js';
 import { deleteAccount, logOut, updatePassword } from './account-actions.js';
 import { closedSupportChat, type SupportChatSessions } from './support-chat-sessions.js';
 import type { AuthService } from './auth-service.js';
@@ -78,18 +79,6 @@ export interface AccountBridgeOptions {
   readonly supportChat?: () => SupportChatSessions;
   /** An image of the support storage, as a file's bytes. */
   readonly readSupportImage?: (storagePath: string) => Promise<{ contentType: string; bytes: Uint8Array }>;
-}
-
-/** The content type of a local image's file name, for the views. */
-function imageContentType(fileName: string): string {
-  const extension = /\.([a-z0-9]+)$/i.exec(fileName)?.[1]?.toLowerCase();
-  return extension === 'png'
-    ? 'image/png'
-    : extension === 'webp'
-      ? 'image/webp'
-      : extension === 'gif'
-        ? 'image/gif'
-        : 'image/jpeg';
 }
 
 export const noTestAccountText =
@@ -249,7 +238,7 @@ export function accountBridgeSources(auth: AuthService, options: AccountBridgeOp
           const fileName = controller?.state.value.messages.find((m) => m.id === source)?.source ?? '';
           return {
             ok: true as const,
-            contentType: imageContentType(fileName),
+            contentType: supportImageContentType(supportImageExtension(fileName)),
             dataBase64: Buffer.from(local).toString('base64'),
           };
         }

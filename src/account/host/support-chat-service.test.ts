@@ -16,6 +16,9 @@ import type {
 } from './support-chat-repository.js';
 import { replyDialogBody, SupportChatService } from './support-chat-service.js';
 import { SupportPollState } from './support-poll-state.js';
+import type { SupportReplyNotification } from './local-notifications.js';
+import { SupportReplyNotifier } from './support-reply-notification.js';
+import { FakeLocalNotifications } from './test-fixtures/fake-local-notifications.js';
 
 const userId = '3f2b8c1e-9a0d-4c5e-8f7a-1b2c3d4e5f60';
 const s = 1000;
@@ -87,7 +90,12 @@ const services: SupportChatService[] = [];
 const stores: PreferencesStore[] = [];
 
 async function rig(
-  options: { clock?: ManualClock; notificationsAllowed?: boolean; signedIn?: boolean } = {},
+  options: {
+    clock?: ManualClock;
+    notificationsAllowed?: boolean;
+    signedIn?: boolean;
+    replyNotification?: SupportReplyNotification;
+  } = {},
 ): Promise<Rig> {
   const clock = options.clock ?? new ManualClock(Date.parse('2026-07-01T00:00:00Z'));
   const preferences = await openPreferencesStore(path.join(dir, 'preferences.json'));
@@ -136,7 +144,7 @@ async function rig(
       pushInitialised: options.notificationsAllowed !== undefined,
       authorizationStatus: () => Promise.resolve(options.notificationsAllowed ? 'authorized' : 'denied'),
     },
-    replyNotification: {
+    replyNotification: options.replyNotification ?? {
       showSupportReplyNotification: (preview) => {
         notified.push(preview);
         return Promise.resolve();
@@ -344,6 +352,61 @@ describe('the support poll loop', () => {
     await waitUntil(() => !r.preferences.get(Prefs.supportUnreadNeedsRefresh), 'the refresh');
     expect(r.service.hasUnread).toBe(true);
     expect(logs.messages()).toContain('!!!didChangeAppLifecycleState: resumed');
+  });
+});
+
+describe('the support-reply notification, through the poll loop', () => {
+  /** A loop whose replies reach a notifier over a notification tray, the window in the background. */
+  async function backgroundRig() {
+    const tray = new FakeLocalNotifications();
+    const opened: string[] = [];
+    const notifier = new SupportReplyNotifier({
+      notifications: tray,
+      pushAvailable: () => false,
+      language: () => 'en',
+      openSupportChat: () => opened.push('/supportChat'),
+    });
+    const r = await rig({ replyNotification: notifier });
+    r.lifecycle.state = 'hidden';
+    await armAndResume(r);
+    const shown = () => [...tray.tray.values()].map((n) => [n.id, n.body]);
+    return { r, tray, opened, shown };
+  }
+
+  it('two replies in a row leave one notification: id 8801, the second', async () => {
+    const { r, shown } = await backgroundRig();
+    r.repo.replies.push([reply('first answer', '21')]);
+    await r.advance(2 * s);
+    await waitUntil(() => shown().length === 1, 'the first notification');
+    // The badge goes off elsewhere (another window looked), so the next reply counts as new.
+    r.service.setSupportUnread(false);
+    r.repo.replies.push([reply('second answer', '22')]);
+    await r.advance(5 * s);
+    await waitUntil(() => shown()[0]?.[1] === 'second answer', 'the second notification');
+    expect(shown()).toEqual([[8801, 'second answer']]);
+  });
+
+  it('a second reply raises nothing while the badge is on; opening the chat takes the notification away', async () => {
+    const { r, tray, shown } = await backgroundRig();
+    r.repo.replies.push([reply('first answer', '31')]);
+    await r.advance(2 * s);
+    await waitUntil(() => shown().length === 1, 'the first notification');
+    r.repo.replies.push([reply('second answer', '32')]);
+    await r.advance(5 * s);
+    expect(tray.calls.filter((call) => call.startsWith('show'))).toHaveLength(1);
+    expect(shown()).toEqual([[8801, 'first answer']]);
+    r.service.clearSupportUnread();
+    await waitUntil(() => tray.tray.size === 0, 'the cancel');
+    expect(tray.calls.at(-1)).toBe('cancel 8801');
+  });
+
+  it('a click on the notification opens the chat', async () => {
+    const { r, tray, opened, shown } = await backgroundRig();
+    r.repo.replies.push([reply('tap me', '41')]);
+    await r.advance(2 * s);
+    await waitUntil(() => shown().length === 1, 'the notification');
+    tray.tap(8801);
+    expect(opened).toEqual(['/supportChat']);
   });
 });
 

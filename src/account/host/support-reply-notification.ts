@@ -16,10 +16,11 @@ import type {
   SupportReplyNotification,
 } from './local-notifications.js';
 import { notificationIcon } from './push-messaging.js';
+import { replyDialogBody } from './support-chat-service.js';
+import { supportImageMarker } from '../common/support-message.js';
 
 export const supportReplyNotificationId = 8801;
 export const supportReplyPayload = 'support_reply';
-const imageMarker = 'tavio-img:';
 
 export const supportReplyChannel: NotificationChannel = {
   id: 'support_reply_channel',
@@ -41,10 +42,8 @@ export function supportReplyTitle(language: UiLanguage | undefined): string {
 
 /** One line of at most 120 characters; none for an empty text or an image reply. */
 export function supportReplyPreview(text: string | undefined): string | undefined {
-  if (text === undefined) return undefined;
-  const line = text.replace(/\s+/g, ' ').trim();
-  if (line === '' || line.startsWith(imageMarker)) return undefined;
-  return line.length <= 120 ? line : `${line.slice(0, 117)}...`;
+  const line = replyDialogBody(text);
+  return line?.startsWith(supportImageMarker) ? undefined : line;
 }
 
 export interface SupportReplyNotifierOptions {
