@@ -10,13 +10,20 @@ import { launchStack, repoRoot, type RunningStack, type StackOptions } from '../
 import { findChromium } from './chromium.js';
 
 export interface AppSession {
-  stack: RunningStack;
+  /** The stack as it runs now (another one after `restart`). */
+  readonly stack: RunningStack;
   browser: Browser;
   context: BrowserContext;
   page: Page;
   home: string;
   /** Opens the app (again) in the current page. */
   open(path?: string): Promise<void>;
+  /**
+   * Stops the host and both emulators and starts them again on the same
+   * folders, as a restart of the computer would; `between` runs while all
+   * are stopped. The page stays: `open` it again.
+   */
+  restart(between?: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -32,7 +39,9 @@ export async function startAppSession(options: SessionOptions = {}): Promise<App
   if (!executablePath)
     throw new Error('Chromium not found: run the browser tests through e2e/vitest.e2e.config.ts');
   const home = await mkdtemp(join(tmpdir(), 'tv-e2e-'));
-  const stack = await launchStack({ home, uiDir: join(repoRoot, 'dist/ui'), env: options.env });
+  const launch = (): Promise<RunningStack> =>
+    launchStack({ home, uiDir: join(repoRoot, 'dist/ui'), env: options.env });
+  let stack = await launch();
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({
@@ -54,7 +63,9 @@ export async function startAppSession(options: SessionOptions = {}): Promise<App
     });
     const page = await context.newPage();
     const session: AppSession = {
-      stack,
+      get stack() {
+        return stack;
+      },
       browser,
       context,
       page,
@@ -63,6 +74,11 @@ export async function startAppSession(options: SessionOptions = {}): Promise<App
         const url = new URL(stack.url);
         url.pathname = path;
         await page.goto(url.toString());
+      },
+      restart: async (between) => {
+        await stack.stop();
+        await between?.();
+        stack = await launch();
       },
       close: async () => {
         await browser?.close().catch(() => undefined);

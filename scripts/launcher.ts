@@ -11,6 +11,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
+import type { AdvanceClockReply, AdvanceClockRequest } from '../src/shell/host/clock-control.js';
 import { builtEntry, type NodeEntry } from './build.js';
 
 export const repoRoot = join(import.meta.dirname, '..');
@@ -28,6 +29,8 @@ export interface LaunchOptions {
   timeoutMs?: number;
   echo?: boolean;
   name?: string;
+  /** Opens a Node IPC channel to the process. */
+  ipc?: boolean;
 }
 
 /**
@@ -56,7 +59,7 @@ function launch(command: string, args: string[], options: LaunchOptions): Promis
   const child = spawn(command, args, {
     cwd: repoRoot,
     env: { ...process.env, ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: options.ipc ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
   const name = options.name ?? command;
@@ -121,6 +124,8 @@ export interface StackOptions {
   echo?: boolean;
   /** Where the supervision's lines go (an emulator ended, started again); nowhere by default. */
   log?: (line: string) => void;
+  /** Runs the host's poll loop on a clock that `advanceHostClock` moves (the browser tests do). */
+  hostClockControl?: boolean;
 }
 
 export interface RunningStack {
@@ -132,6 +137,12 @@ export interface RunningStack {
   /** The backend emulator as it runs now (a new process after each restart, on the same port). */
   readonly backend: LaunchedProcess;
   host: LaunchedProcess;
+  /**
+   * Moves the host's poll-loop clock forward by `ms`: timers that fall due
+   * fire at once. Resolves with the moved clock's time once the host has
+   * moved it.
+   */
+  advanceHostClock(ms: number): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -145,11 +156,12 @@ export class AppAlreadyRunningError extends Error {
 
 /** Starts both emulators and the host on them, whatever the environment names. */
 export async function launchStack(options: StackOptions): Promise<RunningStack> {
-  const app = await launchApp({ ...options, useConfiguredEndpoints: false });
+  const app = await launchApp({ hostClockControl: true, ...options, useConfiguredEndpoints: false });
   if (!app.core || !app.backend) {
     await app.stop();
     throw new Error('the emulators did not start');
   }
+  const host = app.host;
   return {
     url: app.url,
     token: app.token,
@@ -160,9 +172,43 @@ export async function launchStack(options: StackOptions): Promise<RunningStack> 
     get backend() {
       return app.backend!;
     },
-    host: app.host,
+    host,
+    advanceHostClock: (ms) => advanceHostClock(host, ms),
     stop: app.stop,
   };
+}
+
+let clockRequestId = 0;
+
+/** Asks a host started with the clock control to move its clock; fails when it does not answer. */
+export function advanceHostClock(host: LaunchedProcess, ms: number, timeoutMs = 5000): Promise<number> {
+  const { child } = host;
+  if (!child.connected) return Promise.reject(new Error('the host has no clock control'));
+  const request: AdvanceClockRequest = { kind: 'advanceHostClock', id: ++clockRequestId, ms };
+  return new Promise((resolve, reject) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+    };
+    const onMessage = (message: unknown): void => {
+      const reply = message as Partial<AdvanceClockReply> | null;
+      if (reply?.kind !== 'hostClockAdvanced' || reply.id !== request.id) return;
+      done();
+      resolve(Number(reply.now));
+    };
+    const onExit = (): void => {
+      done();
+      reject(new Error('the host ended before it moved its clock'));
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error(`the host did not move its clock within ${timeoutMs} ms`));
+    }, timeoutMs);
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+    child.send(request);
+  });
 }
 
 /** Which of the core and the backend the environment already names (real ones, not emulators). */
@@ -411,10 +457,12 @@ export async function launchApp(
         ...(appHome !== null ? { TAVIO_HOME: appHome } : {}),
         ...hostEnv,
         ...(options.uiDir ? { TAVIO_UI_DIR: options.uiDir } : {}),
+        ...(options.hostClockControl ? { TAVIO_HOST_CLOCK_CONTROL: 'ipc' } : {}),
         ...options.env,
       },
       echo,
       name: 'host',
+      ipc: options.hostClockControl,
     });
     if (host.info.handedOver === true) throw new AppAlreadyRunningError();
     const started = host;

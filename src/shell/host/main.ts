@@ -11,6 +11,7 @@ import { runWithCrashReporting } from '../../app/host/crash-reporting.js';
 import { installLastResortHandlers } from '../../app/host/error-hooks.js';
 import { getApplicationSupportDirectory } from '../../app/host/directories.js';
 import { PreferencesUnreadableError } from '../../app/host/preferences-store.js';
+import { clockUnderParentControl } from './clock-control.js';
 import { AppLinks } from './root-view-start.js';
 import {
   claimInstance,
@@ -45,7 +46,9 @@ async function main(): Promise<void> {
   }
   const lock = claim.lock;
   if (request.kind === 'link') appLinks.push(request.link);
-  const app = await startApp({ ...linuxPlatform(), appLinks });
+  // The browser tests' launcher may run the poll loop on a clock it moves.
+  const clock = clockUnderParentControl(process.env);
+  const app = await startApp({ ...linuxPlatform(), appLinks, ...(clock ? { clock } : {}) });
   running.app = app;
   await runWithCrashReporting(app.settings.sentryDsn, async () => {
     const uiDir = process.env.TAVIO_UI_DIR ?? join(import.meta.dirname, '../../../dist/ui');
