@@ -1,14 +1,23 @@
 // The support chat against the emulators: one bubble per send (the stored
 // message takes its placeholder's place), a failed send's mark and its
 // retry, a pasted image, Enter and Shift+Enter, and a support reply posted
-// through the backend emulator arriving within the chat's 5-second poll.
-import type { Page } from 'playwright-core';
+// through the backend emulator arriving within the chat's 5-second poll;
+// with the chat closed, a reply found by the first polls raises the badge and
+// the "Support replied" dialog while the window is in the foreground, or the
+// desktop notification while it is not.
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendControl } from './backend-control.js';
 import { connectTestClient } from './bridge-client.js';
 import { screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
 import { demoAccount, signInWithPassword } from './home-flows.js';
-import { SupportChatPage } from './pages/support-chat-page.js';
+import { waitForPath } from './pages/route-pages.js';
+import {
+  clickNewestNotification,
+  recordedNotifications,
+  recordNotifications,
+  SupportChatPage,
+} from './pages/support-chat-page.js';
 
 // A 1 × 1 PNG.
 const png = Buffer.from(
@@ -31,6 +40,8 @@ beforeAll(async () => {
   host.stop();
   backend = new BackendControl(session.stack);
   page = session.page;
+  await session.context.grantPermissions(['notifications']);
+  await session.context.addInitScript(recordNotifications);
   await session.open('/');
   const account = demoAccount(session.stack);
   email = account.email;
@@ -100,5 +111,64 @@ describe('the support chat', () => {
     await backend.postSupportReply(email, text);
     await chat.textBubbles(text).waitFor({ timeout: 7_000 });
     expect(await chat.textBubbles(text).count()).toBe(1);
+  });
+});
+
+describe('a support reply while the chat is closed', () => {
+  const replyDialog = (): Locator => page.getByRole('dialog', { name: 'Support replied' });
+  const menuBadgeShown = async (): Promise<boolean> =>
+    !((await page.getByTestId('home-menu-badge').getAttribute('class')) ?? '').includes('MuiBadge-invisible');
+
+  it('raises the badge and the "Support replied" dialog at the first poll, 2 s after closing', async () => {
+    screenshotOnFailure(page);
+    await chat.backButton().click();
+    await waitForPath(page, '/');
+    expect(await menuBadgeShown()).toBe(false);
+    const text = `Closed chat, window in front (${Date.now()})`;
+    await backend.postSupportReply(email, text);
+    await replyDialog().waitFor({ timeout: 5_000 });
+    expect(await replyDialog().textContent()).toContain(text);
+    expect(await menuBadgeShown()).toBe(true);
+    expect(await recordedNotifications(page)).toEqual([]);
+    await replyDialog().getByRole('button', { name: 'Close', exact: true }).click();
+    await replyDialog().waitFor({ state: 'detached' });
+    expect(await menuBadgeShown()).toBe(true);
+  });
+
+  it('shows one desktop notification instead while the window is unfocused; its click opens the chat', async () => {
+    screenshotOnFailure(page);
+    // "Contact Us" clears the badge; leaving the chat starts the polls again.
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Contact Us' }).click();
+    await chat.waitUntilShown();
+    await chat.backButton().click();
+    await waitForPath(page, '/');
+    expect(await menuBadgeShown()).toBe(false);
+    // Another window takes the focus (the browser then tells the page so).
+    const cdp = await session.context.newCDPSession(page);
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    const other = await session.context.newPage();
+    try {
+      await other.bringToFront();
+      await expect.poll(() => page.evaluate<boolean>('document.hasFocus()')).toBe(false);
+      // Past the first poll: the +5 s one finds the reply.
+      await page.waitForTimeout(3000);
+      const text = `Closed chat, window behind (${Date.now()})`;
+      await backend.postSupportReply(email, text);
+      await expect
+        .poll(() => recordedNotifications(page), { timeout: 10_000 })
+        .toEqual([{ title: 'Support replied', body: text, tag: 'taviovpn-8801', closed: false }]);
+      expect(await menuBadgeShown()).toBe(true);
+      expect(await replyDialog().count()).toBe(0);
+      await page.bringToFront();
+      await clickNewestNotification(page);
+      await waitForPath(page, chat.path);
+      await chat.textBubbles(text).waitFor();
+      expect((await recordedNotifications(page)).map((n) => n.closed)).toEqual([true]);
+    } finally {
+      await other.close();
+      await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+      await cdp.detach();
+    }
   });
 });

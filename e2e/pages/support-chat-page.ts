@@ -11,6 +11,9 @@ export class SupportChatPage {
     await waitForPath(this.page, this.path);
     await this.input().waitFor();
   }
+  backButton(): Locator {
+    return this.page.getByRole('button', { name: 'Back', exact: true });
+  }
   title(): Locator {
     return this.page.getByRole('heading', { name: 'Contact Us' });
   }
@@ -50,4 +53,63 @@ export class SupportChatPage {
       { bytes: [...bytes], type },
     );
   }
+}
+
+/** A desktop notification the app window raised, as the recorder below keeps it. */
+export interface RecordedNotification {
+  title: string;
+  body: string | undefined;
+  tag: string | undefined;
+  closed: boolean;
+}
+
+/**
+ * Runs in the page before the app: keeps every notification the window
+ * raises (the browser's own notifications still show), so a test can read
+ * them and click one.
+ */
+export function recordNotifications(): void {
+  const g = globalThis as unknown as {
+    Notification: {
+      new (title: string, options?: { body?: string; tag?: string }): EventTarget & { close(): void };
+      readonly permission: string;
+      requestPermission(): Promise<string>;
+    };
+    recordedNotifications: { record: RecordedNotification; notification: EventTarget }[];
+  };
+  const Real = g.Notification;
+  const kept: { record: RecordedNotification; notification: EventTarget }[] = [];
+  g.recordedNotifications = kept;
+  function Recorded(title: string, options?: { body?: string; tag?: string }) {
+    const notification = new Real(title, options);
+    const record: RecordedNotification = { title, body: options?.body, tag: options?.tag, closed: false };
+    const close = notification.close.bind(notification);
+    notification.close = () => {
+      record.closed = true;
+      close();
+    };
+    kept.push({ record, notification });
+    return notification;
+  }
+  Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
+  Recorded.requestPermission = () => Real.requestPermission();
+  (g as unknown as { Notification: unknown }).Notification = Recorded;
+}
+
+/** The notifications the page raised so far. */
+export function recordedNotifications(page: Page): Promise<RecordedNotification[]> {
+  return page.evaluate(() =>
+    (
+      globalThis as unknown as { recordedNotifications: { record: RecordedNotification }[] }
+    ).recordedNotifications.map((entry) => ({ ...entry.record })),
+  );
+}
+
+/** A click on the newest notification the page raised, as the desktop reports one. */
+export async function clickNewestNotification(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const kept = (globalThis as unknown as { recordedNotifications: { notification: EventTarget }[] })
+      .recordedNotifications;
+    kept.at(-1)?.notification.dispatchEvent(new Event('click'));
+  });
 }

@@ -392,7 +392,6 @@ export class SupportChatService {
     }
   }
 
-  /** Tells the user of a reply: the dialog in the foreground, the notification otherwise. */
   /**
    * A support reply pushed while the app is in the foreground: seen at once
    * while the chat is open; otherwise the badge goes on and the user is told.
@@ -406,6 +405,7 @@ export class SupportChatService {
     this.informUser(preview);
   }
 
+  /** Tells the user of a reply: the dialog in the foreground, the notification otherwise. */
   informUser(preview: string | undefined): void {
     appLogger.logDebug(`informUser: preview of ${preview?.length ?? 0} characters`);
     if (!this.isAppInForeground()) {
