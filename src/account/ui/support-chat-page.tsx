@@ -170,7 +170,16 @@ function MessageList(props: { messages: SupportChatMessage[]; userId: string; fa
     <Box
       role="log"
       aria-live="polite"
-      sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1, p: 2 }}
+      sx={{
+        flex: 1,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        p: 2,
+        // A long chat scrolls; its bubbles keep their heights.
+        '& > *': { flexShrink: 0 },
+      }}
     >
       {props.messages.map((message) => {
         const sent = message.authorId === props.userId;
