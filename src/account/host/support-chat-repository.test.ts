@@ -1,4 +1,4 @@
-import { readFile, writeFile, mkdir, readdir, stat } from 'node:fs/promises';
+import { readFile, writeFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { welcomeMessageId, type SupportMessage } from '../common/support-message.js';
@@ -293,6 +293,31 @@ describe('support chat cache', () => {
     expect(again.messages.map((m) => m.content)).toEqual(['one', 'two', 'three', 'four']);
     expect(again.fresh).toEqual([]);
   });
+
+  it.each([
+    ['damaged', (file: string) => writeFile(file, '[{"id": gar')],
+    ['deleted', (file: string) => rm(file)],
+  ])(
+    'a messages file %s while nothing reads it: the next fetch (the poll loop’s) refills the history, the reply it brings is the only new one',
+    async (how, damage) => {
+      const a = await harness.signedInApp(`lost-${how}`);
+      const repo = a.repository;
+      const conversationId = await repo.getOrCreateConversation();
+      await repo.sendTextMessage('one', conversationId, a.userId);
+      harness.control.postSupportReply(a.email, 'two');
+      await repo.syncConversation(conversationId);
+
+      await damage(messagesFile(a));
+      harness.control.postSupportReply(a.email, 'three');
+      const refill = await repo.fetchUserMessageBatch();
+      expect(refill.refilled).toBe(true);
+      expect(refill.messages.map((m) => m.content)).toEqual(['one', 'two', 'three']);
+      expect(refill.fresh.map((m) => m.content)).toEqual(['three']);
+      expect((await repo.loadCachedMessages()).map((m) => m.content)).toEqual(['', 'one', 'two', 'three']);
+      const next = await repo.fetchUserMessageBatch();
+      expect(next).toMatchObject({ refilled: false, messages: [] });
+    },
+  );
 
   it('keeps no files for a user id that is not a UUID, and the chat still works', async () => {
     const a = await harness.signedInApp('not-uuid');

@@ -9,7 +9,8 @@
  * reads, changes and writes them inside one queue per user, which every
  * repository of the process shares: the poll loop's repository and the open
  * chat screen's never interleave their updates. A messages file that cannot
- * be read counts as empty and resets the stored maximum id, so the next fetch
+ * be read (or is gone while a maximum is stored: every fetch looks first)
+ * counts as empty and resets the stored maximum id, so the next fetch
  * brings the whole history back; the old maximum is kept as the refill's
  * bound, so the messages up to it are not taken for new ones (a meta file
  * that cannot be read takes the largest id of the messages file as bound). Only a user id that is a UUID
@@ -62,7 +63,10 @@ type Meta = Record<string, unknown>;
 /** What one read of the messages file found. */
 interface MessagesRead {
   readonly messages: SupportMessage[];
+  /** The file was there but could not be read; the stored maximum was reset for a refill. */
   readonly damaged: boolean;
+  /** There was no file. */
+  readonly missing: boolean;
 }
 
 /**
@@ -156,20 +160,31 @@ export class SupportMessageCache {
     } catch {
       text = '';
     }
-    if (text === undefined) return { messages: [], damaged: false };
+    if (text === undefined) return { messages: [], damaged: false, missing: true };
     let messages: SupportMessage[];
     try {
       const parsed: unknown = JSON.parse(text);
       if (!Array.isArray(parsed)) throw new Error('not a list');
       messages = sortedByCreation(parsed.map((entry) => supportMessageFromRow(entry, false)));
     } catch {
-      // The history is gone from the device: fetch it all again, without counting what was had as new.
-      const { meta } = await this.readMeta(texts, names);
-      const through = Math.max(integerOf(meta[maxMessageIdKey]), integerOf(meta[refillBelowKey]));
-      await this.mergeMetaIn(texts, names, { [maxMessageIdKey]: 0, [refillBelowKey]: through });
-      return { messages: [], damaged: true };
+      // Handled once: the refill starts and the file starts again empty.
+      await this.startRefill(texts, names);
+      await this.writeMessages(texts, names, []);
+      return { messages: [], damaged: true, missing: false };
     }
-    return { messages, damaged: false };
+    return { messages, damaged: false, missing: false };
+  }
+
+  /**
+   * The history is gone from the device: the next fetch brings it all again,
+   * and the messages up to the largest id fetched so far (or `alsoThrough`)
+   * are not counted as new. Gives that bound.
+   */
+  private async startRefill(texts: TextStore, names: FileNames, alsoThrough = 0): Promise<number> {
+    const { meta } = await this.readMeta(texts, names);
+    const through = Math.max(integerOf(meta[maxMessageIdKey]), integerOf(meta[refillBelowKey]), alsoThrough);
+    await this.mergeMetaIn(texts, names, { [maxMessageIdKey]: 0, [refillBelowKey]: through });
+    return through;
   }
 
   private writeMessages(texts: TextStore, names: FileNames, messages: readonly SupportMessage[]) {
@@ -212,17 +227,25 @@ export class SupportMessageCache {
   /** The largest message id fetched (0 when none), and the bound of a pending refill. */
   readMaxId(userId: string): Promise<MaxIdRead> {
     return this.run(userId, async (texts, names) => {
-      const { meta, damaged } = await this.readMeta(texts, names);
-      if (damaged) {
+      const { meta, damaged: metaDamaged } = await this.readMeta(texts, names);
+      const cached = await this.readMessages(texts, names);
+      if (metaDamaged) {
         // The maximum is lost: fetch everything; what the messages file holds is not new.
-        const { messages } = await this.readMessages(texts, names);
-        return { maxId: 0, refillThrough: largestId(messages) };
+        return { maxId: 0, refillThrough: largestId(cached.messages) };
       }
+      const maxId = integerOf(meta[maxMessageIdKey]);
+      // A messages file damaged (its read started the refill) or gone since the last fetch: fetch
+      // from the start, or the messages up to the maximum would never come back.
+      if (cached.damaged) {
+        return {
+          maxId: 0,
+          refillThrough: integerOf((await this.readMeta(texts, names)).meta[refillBelowKey]),
+        };
+      }
+      if (cached.missing && maxId > 0)
+        return { maxId: 0, refillThrough: await this.startRefill(texts, names) };
       const through = meta[refillBelowKey];
-      return {
-        maxId: integerOf(meta[maxMessageIdKey]),
-        refillThrough: through === undefined ? undefined : integerOf(through),
-      };
+      return { maxId, refillThrough: through === undefined ? undefined : integerOf(through) };
     });
   }
 
@@ -243,11 +266,17 @@ export class SupportMessageCache {
    */
   mergeFetched(userId: string, fetched: readonly SupportMessage[]): Promise<void> {
     return this.run(userId, async (texts, names) => {
-      const { messages } = await this.readMessages(texts, names);
+      const { messages, damaged } = await this.readMessages(texts, names);
       const byId = new Map<string, SupportMessage>();
       for (const message of messages) if (message.id !== welcomeMessageId) byId.set(message.id, message);
       for (const message of fetched) if (message.id !== welcomeMessageId) byId.set(message.id, message);
       await this.writeMessages(texts, names, [welcomeMessage, ...byId.values()]);
+      if (damaged) {
+        // Damaged since this fetch began: the refill stays pending, and what this fetch brought is
+        // not new to it.
+        await this.startRefill(texts, names, largestId(fetched));
+        return;
+      }
 
       const { meta } = await this.readMeta(texts, names);
       const maxId = Math.max(integerOf(meta[maxMessageIdKey]), largestId(fetched));
