@@ -89,6 +89,17 @@ describe('the connection log', () => {
     ]);
     expect(await log.row('direct.example.com').getByTestId('session-ongoing').count()).toBe(1);
 
+    // The whole reject row is tappable, far right of its texts too.
+    const rejectRow = log.row('ads.example');
+    const box = (await rejectRow.boundingBox())!;
+    await session.page.mouse.click(box.x + box.width - 20, box.y + box.height / 2);
+    await log.dialog().waitFor(poll);
+    expect((await log.dialog().innerText()).replace(/\s+/g, ' ')).toBe(
+      'Reject blocked Address ads.example:443 Domain ads.example',
+    );
+    await session.page.keyboard.press('Escape');
+    await log.dialog().waitFor({ state: 'detached' });
+
     // Direct turns into Proxy when the session falls back; the end removes the ongoing dot.
     await core.scriptUserLog([
       { fallback: { sid: a, tag: 'proxy-JP' } },

@@ -39,6 +39,8 @@ export class LogPage {
   async chooseMenuItem(name: string): Promise<void> {
     await this.page.getByRole('button', { name: 'Log options' }).click();
     await this.page.getByRole('menuitem', { name }).click();
+    // The menu closes with a transition; until it is gone it takes the page's clicks.
+    await this.page.locator('.MuiMenu-root').waitFor({ state: 'detached' });
   }
 
   /** Opens a route row's details by tapping its target. */

@@ -330,7 +330,8 @@ const SearchField = memo(function SearchField(props: {
         setText(event.target.value);
         props.send({ type: 'LogSearchChanged', text: event.target.value });
       }}
-      sx={{ minWidth: 0, flex: 1 }}
+      // On a narrow window the field takes a line of its own rather than shrinking to nothing.
+      sx={{ minWidth: 180, flex: 1 }}
     />
   );
 });

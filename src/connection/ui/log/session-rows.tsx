@@ -145,7 +145,14 @@ function RouteRow(props: { entry: RouteLogEntry; compact: boolean; chips: Sessio
         ) : null}
         <ButtonBase
           onClick={() => context.openRouteDetails(entry)}
-          sx={{ display: 'flex', alignItems: 'center', gap: 0.5, ml: 1, justifyContent: 'flex-start' }}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 0.5,
+            ml: 1,
+            justifyContent: 'flex-start',
+            font: 'inherit',
+          }}
         >
           <AppMark appId={entry.appId} />
           {entry.errorMessage !== '' ? (
@@ -190,7 +197,16 @@ function RejectRow(props: { entry: RejectLogEntry; compact: boolean; chips: Sess
   return (
     <ButtonBase
       onClick={() => context.openRejectDetails(entry)}
-      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-start' }}
+      // The whole row is the button, not only its texts.
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+        font: 'inherit',
+        alignSelf: 'stretch',
+        flex: 1,
+        minWidth: 0,
+      }}
     >
       <span style={rowTextStyle}>{logTimeText(entry.time, props.compact)}</span>
       <Box sx={{ width: 10, flexShrink: 0 }} />
