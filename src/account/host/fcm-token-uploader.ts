@@ -8,10 +8,9 @@ import { Prefs } from '../../app/common/preference-keys.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import type { PreferencesStore } from '../../app/host/preferences-store.js';
 import type { PushPlatform } from './push-messaging.js';
+import { supportDevicePlatform } from './support-chat-repository.js';
 
 export const tokenUploadIntervalMs = 15 * 24 * 60 * 60 * 1000;
-/** The hosted backend keys device rows by this platform name; the app sends it whatever it runs on. */
-export const supportDevicePlatform = 'android';
 
 type TokenPreferences = Pick<PreferencesStore, 'get' | 'set'>;
 

@@ -15,7 +15,11 @@ import type { SupportImageStore } from './support-image-store.js';
 import type { SupportMessageCache } from './support-message-cache.js';
 
 export const notSignedInText = 'Not signed in';
-/** The device platform the backend is told: always "android", as every client of the backend sends. */
+/**
+ * The device platform the backend is told, here and with the push token:
+ * always "android", as every client of the backend sends (the backend keys
+ * device rows by it).
+ */
 export const supportDevicePlatform = 'android';
 export const messagePollIntervalMs = 5000;
 
