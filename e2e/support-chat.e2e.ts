@@ -104,6 +104,13 @@ describe('the support chat', () => {
     await expect
       .poll(() => last.getByRole('img').evaluate((img) => (img as { naturalWidth: number }).naturalWidth))
       .toBe(1);
+    // A square image in the viewer of a 1000 × 800 window: 720 wide at most, then cut down to 680 high.
+    await last.getByRole('button', { name: 'Open image' }).click();
+    const viewer = page.getByRole('dialog', { name: 'Image' });
+    await viewer.getByRole('img').waitFor();
+    expect(await viewer.getByRole('img').boundingBox()).toMatchObject({ width: 680, height: 680 });
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
   });
 
   it('shows a reply posted by support within the 5-second poll', async () => {
@@ -111,6 +118,20 @@ describe('the support chat', () => {
     await backend.postSupportReply(email, text);
     await chat.textBubbles(text).waitFor({ timeout: 7_000 });
     expect(await chat.textBubbles(text).count()).toBe(1);
+    // The user's own bubbles are white on the chat's blue; support's take the page's text colour.
+    const colours = (bubble: Locator): Promise<string[]> =>
+      bubble.evaluate((element) => {
+        const style = (
+          globalThis as unknown as { getComputedStyle(e: unknown): Record<string, string> }
+        ).getComputedStyle(element);
+        return [style.color!, style.backgroundColor!];
+      });
+    expect(await colours(chat.textBubbles('second line'))).toEqual([
+      'rgb(255, 255, 255)',
+      'rgb(65, 105, 225)',
+    ]);
+    const [received] = await colours(chat.textBubbles(text));
+    expect(received).not.toBe('rgb(255, 255, 255)');
   });
 });
 

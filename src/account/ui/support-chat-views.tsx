@@ -96,6 +96,8 @@ export function SupportTextMessage(props: {
       data-testid="support-text-bubble"
       data-status={message.status ?? ''}
       sx={{
+        // First, so that the colours below win over the theme's text colour of body2.
+        typography: 'body2',
         maxWidth: '75%',
         alignSelf: sent ? 'flex-end' : 'flex-start',
         borderRadius: 3,
@@ -111,7 +113,6 @@ export function SupportTextMessage(props: {
         flexDirection: 'column',
         alignItems: 'flex-start',
         gap: 0.5,
-        typography: 'body2',
       }}
     >
       <SupportTextBubble text={message.welcome ? welcome : (message.text ?? '')} linkColor={textColor} />
@@ -229,7 +230,7 @@ function SupportImageViewer(props: { source: string; onClose: () => void }): Rea
   );
   const [zoom, setZoom] = useState(1);
   return (
-    <Dialog open onClose={props.onClose} maxWidth={false} aria-label="Image">
+    <Dialog open onClose={props.onClose} maxWidth={false} slotProps={{ paper: { 'aria-label': 'Image' } }}>
       <Box
         sx={{ overflow: 'auto', width: box.width, height: box.height }}
         onWheel={(event) => setZoom((z) => Math.min(4, Math.max(1, z - event.deltaY / 500)))}
