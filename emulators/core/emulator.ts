@@ -176,6 +176,21 @@ export class CoreEmulator {
     this.emit(value);
   }
 
+  /** Makes a call of the control service fail, with the given defaults for what the test leaves out. */
+  private failControlCall(
+    method: string,
+    defaults: { message: string; once: boolean },
+    failure: { code?: string | number; message?: string; once?: boolean },
+  ): void {
+    this.desk.failUnary({
+      service: 'tavio.grpcservice.GrpcService',
+      method,
+      code: failure.code ?? 'unavailable',
+      message: failure.message ?? defaults.message,
+      once: failure.once ?? defaults.once,
+    });
+  }
+
   private later(work: () => Promise<void> | void): void {
     setImmediate(() => {
       Promise.resolve()
@@ -412,13 +427,11 @@ export class CoreEmulator {
       this.userLogDemo = on;
     },
     failUserLogStreamOpen: async (failure = {}) => {
-      this.desk.failUnary({
-        service: 'tavio.grpcservice.GrpcService',
-        method: 'UserLogStream',
-        code: failure.code ?? 'unavailable',
-        message: failure.message ?? 'the user log is not available',
-        once: failure.once ?? true,
-      });
+      this.failControlCall(
+        'UserLogStream',
+        { message: 'the user log is not available', once: true },
+        failure,
+      );
     },
     holdStartAtConnecting: async (hold) => {
       if (hold) {
@@ -433,13 +446,7 @@ export class CoreEmulator {
       }
     },
     failStartTime: async (failure = {}) => {
-      this.desk.failUnary({
-        service: 'tavio.grpcservice.GrpcService',
-        method: 'StartTime',
-        code: failure.code ?? 'unavailable',
-        message: failure.message ?? 'start time is not available',
-        once: failure.once ?? false,
-      });
+      this.failControlCall('StartTime', { message: 'start time is not available', once: false }, failure);
     },
     failUnary: async (failure) => {
       this.desk.failUnary(failure);

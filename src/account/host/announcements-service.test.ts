@@ -1,24 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PrefSpec } from '../../app/common/preference-keys.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import { MemorySink } from '../../app/host/test-fixtures/memory-log-sink.js';
+import { MemoryPreferences } from '../../app/host/test-fixtures/memory-preferences.js';
 import { readAnnouncementsDocument } from '../common/announcements.js';
 import { AnnouncementsService, announcementsInterval } from './announcements-service.js';
-
-/** The preference store's reads and writes over a map, with the keys' defaults when unset. */
-class MemoryPreferences {
-  readonly values = new Map<string, unknown>();
-  constructor(initial: Record<string, unknown> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
-  }
-  get<T>(spec: PrefSpec<T>): T {
-    return (this.values.has(spec.key) ? this.values.get(spec.key) : spec.whenUnset) as T;
-  }
-  set<T>(spec: PrefSpec<T>, value: NonNullable<T>): Promise<void> {
-    this.values.set(spec.key, value);
-    return Promise.resolve();
-  }
-}
 
 const at = (iso: string) => Date.parse(iso);
 const doc = (...messages: Array<Record<string, unknown>>) => JSON.stringify({ messages });

@@ -11,7 +11,7 @@ import type { ServerManager } from '../../locations/host/server-manager.js';
 import type { SettingsSwitchName } from '../common/settings-switches.js';
 import { SettingsSwitches } from './settings-switches.js';
 import { RulesFiles } from '../../locations/host/routing-rules-file.js';
-import { MemoryPreferences } from './test-fixtures/memory-preferences.js';
+import { MemoryPreferences } from '../../app/host/test-fixtures/memory-preferences.js';
 import { VpnController } from './vpn-controller.js';
 
 /** A controller on a fake platform whose control channel reaches a fake core in memory. */

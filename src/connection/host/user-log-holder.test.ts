@@ -12,7 +12,7 @@ import {
 } from '../../core_link/gen/drova/userlogger/userlogger_pb.js';
 import type { UserLogEntry, UserLogEvent } from '../common/user-log.js';
 import type { AppIcon } from '../../locations/host/installed-apps.js';
-import { MemoryPreferences } from './test-fixtures/memory-preferences.js';
+import { MemoryPreferences } from '../../app/host/test-fixtures/memory-preferences.js';
 import { UserLogHolder, type UserLogHolderOptions } from './user-log-holder.js';
 
 type Init = MessageInitShape<typeof UserLogMessageSchema>;

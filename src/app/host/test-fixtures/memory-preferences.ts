@@ -1,6 +1,6 @@
 // Preferences in memory for holder tests: reads give the table's unset value
 // for keys not written; every write is recorded.
-import type { PrefSpec } from '../../../app/common/preference-keys.js';
+import type { PrefSpec } from '../../common/preference-keys.js';
 
 export class MemoryPreferences {
   readonly values = new Map<string, unknown>();
