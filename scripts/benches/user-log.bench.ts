@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { connectCoreControl, type RemoteCoreControl } from '../../emulators/core/control-socket.js';
 import { BridgeClient } from '../../src/app/common/bridge/client.js';
 import type { ClientTransport, TransportHandlers } from '../../src/app/common/bridge/client.js';
@@ -94,6 +94,12 @@ const frameProbe = `
   requestAnimationFrame(tick);
 `;
 
+/** Seconds the page's main thread has spent on tasks so far. */
+async function mainThreadBusy(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+}
+
 /** Sends `count` messages in chunks and answers messages per second until the page shows the last one. */
 async function throughput(
   core: RemoteCoreControl,
@@ -171,11 +177,17 @@ const bench: Benchmark = {
       await until(() => client.state('userLog')?.filter.searchText === '', 'the filter off', 5_000);
       await page.evaluate('window.__frames.length = 0');
       const rowsBefore = await page.locator('[data-testid="session-row"]').count();
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const busyBefore = await mainThreadBusy(cdp);
+      const steadyStart = performance.now();
       for (let second = 0; second < steadySeconds * 10; second++) {
         const tick = performance.now();
         await core.scriptUserLog(routes(steadyRate / 10) as never);
         await new Promise((resolve) => setTimeout(resolve, Math.max(0, 100 - (performance.now() - tick))));
       }
+      const busyShare =
+        ((await mainThreadBusy(cdp)) - busyBefore) / ((performance.now() - steadyStart) / 1000);
       const frames = (await page.evaluate<number[]>('window.__frames')).slice(1);
       const rowsRendered = await page.locator('[data-testid="session-row"]').count();
       await context.close();
@@ -187,6 +199,9 @@ const bench: Benchmark = {
         'list events per message (an append, and a trim once full)': listMessagesPerEntry.toFixed(2),
         'the whole ring as one holder value would be (bytes, per message)': wholeRing,
         [`frame interval at ${steadyRate}/s, median / p99 / longest (ms; 16.7 is a 60 Hz frame)`]: `${quantile(frames, 0.5).toFixed(1)} / ${quantile(frames, 0.99).toFixed(1)} / ${Math.max(...frames).toFixed(1)}`,
+        [`the page's main thread busy at ${steadyRate}/s (share of the time)`]: busyShare.toFixed(2),
+        // A frame that runs long delays the next one: an interval over a frame and a half is a dropped frame.
+        [`frames dropped at ${steadyRate}/s (of all frames)`]: `${frames.filter((interval) => interval > 25).length} of ${frames.length}`,
         'rows built in the page of 1000 (before / after)': `${rowsBefore} / ${rowsRendered}`,
       };
     } finally {

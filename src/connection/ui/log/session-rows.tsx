@@ -1,6 +1,6 @@
 import ErrorIcon from '@mui/icons-material/Error';
 import { Box, ButtonBase, Typography, useTheme, type Theme } from '@mui/material';
-import { createContext, useContext, useMemo, type CSSProperties, type ReactNode } from 'react';
+import { createContext, memo, useContext, useMemo, type CSSProperties, type ReactNode } from 'react';
 import { useLocalText } from '../../../app/ui/localization.js';
 import {
   appNamePart,
@@ -220,8 +220,17 @@ function RejectRow(props: { entry: RejectLogEntry; compact: boolean; chips: Sess
   );
 }
 
-/** One row of the list: one line laid out without a width limit, cut at the right edge. */
-export function SessionRow(props: { entry: UserLogEntry; compact: boolean; chips: SessionChips }): ReactNode {
+/**
+ * One row of the list: one line laid out without a width limit, cut at the
+ * right edge. Built again only when its entry, layout or chips change: once
+ * the log is full every new entry moves all rows up by one, which changes
+ * their places but not their contents.
+ */
+export const SessionRow = memo(function SessionRow(props: {
+  entry: UserLogEntry;
+  compact: boolean;
+  chips: SessionChips;
+}): ReactNode {
   const { entry } = props;
   switch (entry.kind) {
     case 'route':
@@ -231,4 +240,4 @@ export function SessionRow(props: { entry: UserLogEntry; compact: boolean; chips
     case 'state':
       return <StateRow {...props} entry={entry} />;
   }
-}
+});
