@@ -11,6 +11,7 @@ import { BackendControl } from './backend-control.js';
 import { connectTestClient } from './bridge-client.js';
 import { screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
 import { demoAccount, signInWithPassword } from './home-flows.js';
+import { HomePage } from './pages/home-page.js';
 import { waitForPath } from './pages/route-pages.js';
 import {
   clickNewestNotification,
@@ -137,34 +138,33 @@ describe('the support chat', () => {
 
 describe('a support reply while the chat is closed', () => {
   const replyDialog = (): Locator => page.getByRole('dialog', { name: 'Support replied' });
-  const menuBadgeShown = async (): Promise<boolean> =>
-    !((await page.getByTestId('home-menu-badge').getAttribute('class')) ?? '').includes('MuiBadge-invisible');
+  const home = (): HomePage => new HomePage(page);
 
   it('raises the badge and the "Support replied" dialog at the first poll, 2 s after closing', async () => {
     screenshotOnFailure(page);
     await chat.backButton().click();
     await waitForPath(page, '/');
-    expect(await menuBadgeShown()).toBe(false);
+    expect(await home().menuDotShown()).toBe(false);
     const text = `Closed chat, window in front (${Date.now()})`;
     await backend.postSupportReply(email, text);
     await replyDialog().waitFor({ timeout: 5_000 });
     expect(await replyDialog().textContent()).toContain(text);
-    expect(await menuBadgeShown()).toBe(true);
+    expect(await home().menuDotShown()).toBe(true);
     expect(await recordedNotifications(page)).toEqual([]);
     await replyDialog().getByRole('button', { name: 'Close', exact: true }).click();
     await replyDialog().waitFor({ state: 'detached' });
-    expect(await menuBadgeShown()).toBe(true);
+    expect(await home().menuDotShown()).toBe(true);
   });
 
   it('shows one desktop notification instead while the window is unfocused; its click opens the chat', async () => {
     screenshotOnFailure(page);
     // "Contact Us" clears the badge; leaving the chat starts the polls again.
-    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await home().menuButton().click();
     await page.getByRole('menuitem', { name: 'Contact Us' }).click();
     await chat.waitUntilShown();
     await chat.backButton().click();
     await waitForPath(page, '/');
-    expect(await menuBadgeShown()).toBe(false);
+    expect(await home().menuDotShown()).toBe(false);
     // Another window takes the focus (the browser then tells the page so).
     const cdp = await session.context.newCDPSession(page);
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
@@ -179,7 +179,7 @@ describe('a support reply while the chat is closed', () => {
       await expect
         .poll(() => recordedNotifications(page), { timeout: 10_000 })
         .toEqual([{ title: 'Support replied', body: text, tag: 'taviovpn-8801', closed: false }]);
-      expect(await menuBadgeShown()).toBe(true);
+      expect(await home().menuDotShown()).toBe(true);
       expect(await replyDialog().count()).toBe(0);
       await page.bringToFront();
       await clickNewestNotification(page);

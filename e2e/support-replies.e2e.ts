@@ -10,6 +10,7 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { getApplicationSupportDirectory } from '../src/app/host/directories.js';
+import { BackendControl } from './backend-control.js';
 import { connectTestClient } from './bridge-client.js';
 import { screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
 import { signInWithPassword } from './home-flows.js';
@@ -21,19 +22,11 @@ let userId: string;
 const credentials = { email: 'support-replies@taviovpn.example', password: 'support secret' };
 const poll = { timeout: 15_000, interval: 100 };
 
-async function backendControl(path: string, body: Record<string, unknown>): Promise<unknown> {
-  const { backend } = session.stack;
-  const response = await fetch(`${String(backend.info.url)}/__control${path}`, {
-    method: 'POST',
-    headers: { 'x-emulator-control': String(backend.info.controlToken), 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`backend control ${path}: ${response.status}`);
-  return response.json();
-}
+/** The backend emulator's control endpoints of the stack as it runs now. */
+const control = (): BackendControl => new BackendControl(session.stack);
 
 const postSupportReply = (content: string): Promise<unknown> =>
-  backendControl('/support/replies', { email: credentials.email, content });
+  control().postSupportReply(credentials.email, content);
 
 /** Writes to support as the user, through the backend's own interfaces (as the chat screen does). */
 async function writeToSupport(text: string): Promise<void> {
@@ -83,12 +76,6 @@ function replyDialog(): Locator {
   return session.page.getByRole('dialog', { name: 'Support replied' });
 }
 
-async function menuDotShown(home: HomePage): Promise<boolean> {
-  const badge = session.page.getByTestId('home-menu-badge');
-  await home.menuButton().waitFor();
-  return !((await badge.getAttribute('class')) ?? '').includes('MuiBadge-invisible');
-}
-
 beforeAll(async () => {
   session = await startAppSession();
   const test = await connectTestClient(session.stack);
@@ -96,7 +83,7 @@ beforeAll(async () => {
     await test.call('setPreference', { key, value: true });
   }
   test.stop();
-  ({ id: userId } = (await backendControl('/users', credentials)) as { id: string });
+  ({ id: userId } = (await control().createUser(credentials.email, credentials.password)) as { id: string });
 });
 
 afterAll(async () => {
@@ -122,7 +109,7 @@ describe('support replies found by polling', () => {
     await waitForPath(session.page, '/supportChat');
     await session.open('/');
     await home.waitUntilShown();
-    expect(await menuDotShown(home)).toBe(false);
+    expect(await home.menuDotShown()).toBe(false);
 
     // The cycle goes on past its 30-minute step on the host clock the test moves (a day each time
     // passes whichever step is due); the next reply is found on the poll after that.
@@ -139,7 +126,7 @@ describe('support replies found by polling', () => {
     expect(await replyDialog().getByText('Did that help?', { exact: true }).count()).toBe(1);
     await replyDialog().getByRole('button', { name: 'Close', exact: true }).click();
     await replyDialog().waitFor({ state: 'detached' });
-    await expect.poll(() => menuDotShown(home), poll).toBe(true);
+    await expect.poll(() => home.menuDotShown(), poll).toBe(true);
   });
 
   it('keeps the dot across a restart until the user looks, with no dialog for the old reply', async () => {
@@ -148,7 +135,7 @@ describe('support replies found by polling', () => {
     await session.open('/');
     const home = new HomePage(session.page);
     await home.waitUntilShown();
-    await expect.poll(() => menuDotShown(home), poll).toBe(true);
+    await expect.poll(() => home.menuDotShown(), poll).toBe(true);
     await session.stack.advanceHostClock(24 * 60 * 60_000);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(await replyDialog().count()).toBe(0);

@@ -57,6 +57,12 @@ export class HomePage {
   menuButton(): Locator {
     return this.page.getByRole('button', { name: this.t.menu, exact: true });
   }
+  /** Whether the menu button shows its dot (an unread support reply); a dialog may be over it. */
+  async menuDotShown(): Promise<boolean> {
+    const badge = this.page.getByTestId('home-menu-badge');
+    await badge.waitFor({ state: 'attached' });
+    return !((await badge.getAttribute('class')) ?? '').includes('MuiBadge-invisible');
+  }
 
   dialog(name: string | RegExp): Locator {
     return this.page.getByRole('dialog', { name });
