@@ -12,16 +12,13 @@ import {
   type PushMessage,
 } from './push-payload.js';
 import { FakePushPlatform } from './test-fixtures/fake-push-platform.js';
+import { settle } from '../../app/host/test-fixtures/manual-clock.js';
 
 let logs: MemorySink;
 beforeEach(() => {
   logs = new MemorySink();
   appLogger.setUnderlyingLogger(logs);
 });
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-}
 
 /** Preferences in memory, with the store's get/set by key spec. */
 function memoryPreferences() {

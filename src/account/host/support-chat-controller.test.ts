@@ -8,16 +8,13 @@ import {
   type SupportChatData,
   type SupportChatRecord,
 } from './support-chat-controller.js';
+import { settle } from '../../app/host/test-fixtures/manual-clock.js';
 
 let logs: MemorySink;
 beforeEach(() => {
   logs = new MemorySink();
   appLogger.setUnderlyingLogger(logs);
 });
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-}
 
 interface Deferred<T> {
   promise: Promise<T>;

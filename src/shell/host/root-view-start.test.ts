@@ -2,16 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { appLogger } from '../../app/host/app-logger.js';
 import { MemorySink } from '../../app/host/test-fixtures/memory-log-sink.js';
 import { AppLinks, startRootView } from './root-view-start.js';
+import { settle } from '../../app/host/test-fixtures/manual-clock.js';
 
 let logs: MemorySink;
 beforeEach(() => {
   logs = new MemorySink();
   appLogger.setUnderlyingLogger(logs);
 });
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-}
 
 describe("the root view's host steps", () => {
   it('asks for the tile without waiting, logs its failure, and hands links to handleDeepLink in order', async () => {

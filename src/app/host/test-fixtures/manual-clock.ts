@@ -56,6 +56,11 @@ export class ManualClock implements HostClock {
   }
 }
 
+/** Lets the work already started run for a few turns of the event loop. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
 /** Waits (on real time, briefly) until the condition holds; fails after 5 s. */
 export async function waitUntil(condition: () => boolean, what = 'the work to settle'): Promise<void> {
   const deadline = Date.now() + 5000;
