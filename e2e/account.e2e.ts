@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
+import { BackendControl } from './backend-control.js';
 import { connectTestClient } from './bridge-client.js';
 import { screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
 import { demoAccount } from './home-flows.js';
@@ -19,16 +20,8 @@ let credentials: { email: string; password: string };
 
 const poll = { timeout: 15_000, interval: 100 };
 
-async function backendControl(path: string, body: Record<string, unknown>): Promise<Response> {
-  const { backend } = session.stack;
-  const response = await fetch(`${String(backend.info.url)}/__control${path}`, {
-    method: 'POST',
-    headers: { 'x-emulator-control': String(backend.info.controlToken), 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`backend control ${path}: ${response.status}`);
-  return response;
-}
+const backendControl = (path: string, body: Record<string, unknown>): Promise<unknown> =>
+  new BackendControl(session.stack).post(path, body);
 
 async function signIn(password = credentials.password): Promise<{ ok: boolean }> {
   const result = await host.call('signInWithPassword', { email: credentials.email, password });

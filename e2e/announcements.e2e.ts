@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
+import { BackendControl } from './backend-control.js';
 import { connectTestClient } from './bridge-client.js';
 import { screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
 import { demoAccount, signInWithPassword } from './home-flows.js';
@@ -18,19 +19,15 @@ let host: BridgeClient<BridgeSchema>;
 
 const poll = { timeout: 15_000, interval: 100 };
 
-async function backendControl(path: string, body: Record<string, unknown>): Promise<void> {
-  const { backend } = session.stack;
-  const response = await fetch(`${String(backend.info.url)}/__control${path}`, {
-    method: 'POST',
-    headers: { 'x-emulator-control': String(backend.info.controlToken), 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`backend control ${path}: ${response.status}`);
-}
+const backendControl = (path: string, body: Record<string, unknown>): Promise<unknown> =>
+  new BackendControl(session.stack).post(path, body);
 
 /** Serves this document for a language code; undefined makes it a 404. */
-function setDocument(code: string, messages: Array<Record<string, unknown>> | undefined): Promise<void> {
-  return backendControl('/announcements', { code, document: messages === undefined ? null : { messages } });
+async function setDocument(
+  code: string,
+  messages: Array<Record<string, unknown>> | undefined,
+): Promise<void> {
+  await backendControl('/announcements', { code, document: messages === undefined ? null : { messages } });
 }
 
 const later = (hours: number) => new Date(Date.now() + hours * 3_600_000).toISOString();

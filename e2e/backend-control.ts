@@ -10,6 +10,16 @@ export class BackendControl {
     this.token = String(stack.backend.info.controlToken);
   }
 
+  /** POSTs a JSON body to a control endpoint ("/users") and gives its JSON answer, if any. */
+  post(path: string, body: unknown): Promise<unknown> {
+    return this.request('POST', path, body);
+  }
+
+  /** GETs a control endpoint ("/log-uploads") and gives its JSON answer. */
+  get(path: string): Promise<unknown> {
+    return this.request('GET', path);
+  }
+
   private async request(method: string, path: string, body?: unknown): Promise<unknown> {
     const response = await fetch(`${this.url}/__control${path}`, {
       method,
@@ -44,8 +54,17 @@ export class BackendControl {
     return this.request('POST', '/users', { email, password });
   }
 
-  /** Makes the next requests of a route ("POST /rest/v1/support_messages") fail with the status. */
-  injectFailure(failure: { route: string; status: number; times?: number }): Promise<unknown> {
+  /**
+   * Makes the next requests of a route ("POST /rest/v1/support_messages") fail
+   * with the status and body, or answer only after a delay; `times` of them, or all.
+   */
+  injectFailure(failure: {
+    route: string;
+    status?: number;
+    body?: unknown;
+    delayMs?: number;
+    times?: number;
+  }): Promise<unknown> {
     return this.request('POST', '/failures', failure);
   }
 

@@ -9,6 +9,7 @@ import type { RemoteCoreControl } from '../emulators/core/control-socket.js';
 import type { ReceivedLogUpload } from '../emulators/backend/log-server-routes.js';
 import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
+import { BackendControl } from './backend-control.js';
 import { connectTestClient } from './bridge-client.js';
 import { screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
 import { coreControl, demoAccount, signInWithPassword, waitForCommunicate } from './home-flows.js';
@@ -24,11 +25,8 @@ let support: string;
 const poll = { timeout: 15_000, interval: 100 };
 
 async function logUploads(): Promise<ReceivedLogUpload[]> {
-  const backend = session.stack.backend.info;
-  const response = await fetch(`${String(backend.url)}/__control/log-uploads`, {
-    headers: { 'x-emulator-control': String(backend.controlToken) },
-  });
-  return ((await response.json()) as { uploads: ReceivedLogUpload[] }).uploads;
+  return ((await new BackendControl(session.stack).get('/log-uploads')) as { uploads: ReceivedLogUpload[] })
+    .uploads;
 }
 
 async function coreStarts(): Promise<number> {

@@ -8,6 +8,7 @@ import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
 import type { RemoteCoreControl } from '../emulators/core/control-socket.js';
 import type { LaunchedProcess } from '../scripts/launcher.js';
+import { BackendControl } from './backend-control.js';
 import { screenshotOnFailure, type AppSession } from './harness.js';
 import { coreControl, demoAccount, setFetchFailure, signedInHome, signInWithPassword } from './home-flows.js';
 import { HomePage } from './pages/home-page.js';
@@ -29,17 +30,8 @@ afterAll(async () => {
   await session?.close();
 });
 
-async function injectBackendFailure(failure: Record<string, unknown>): Promise<void> {
-  const { backend } = session.stack;
-  const response = await fetch(`${String(backend.info.url)}/__control/failures`, {
-    method: 'POST',
-    headers: {
-      'x-emulator-control': String(backend.info.controlToken),
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify(failure),
-  });
-  if (!response.ok) throw new Error(`failures control: ${response.status}`);
+async function injectBackendFailure(failure: Parameters<BackendControl['injectFailure']>[0]): Promise<void> {
+  await new BackendControl(session.stack).injectFailure(failure);
 }
 
 /** Kills an emulator's process and waits until the launcher has started a new one. */

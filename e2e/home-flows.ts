@@ -5,6 +5,7 @@ import { connectCoreControl, type RemoteCoreControl } from '../emulators/core/co
 import type { RunningStack } from '../scripts/launcher.js';
 import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
+import { BackendControl } from './backend-control.js';
 import { connectTestClient } from './bridge-client.js';
 import { startAppSession, type AppSession, type SessionOptions } from './harness.js';
 import { HomePage } from './pages/home-page.js';
@@ -70,15 +71,7 @@ export function coreControl(stack: RunningStack): Promise<RemoteCoreControl> {
 
 /** Asks the backend emulator's fetch endpoints to answer with an error ("Version too old"), or stop doing so. */
 export async function setFetchFailure(stack: RunningStack, message: string | undefined): Promise<void> {
-  const response = await fetch(`${String(stack.backend.info.url)}/__control/fetch-failure`, {
-    method: 'POST',
-    headers: {
-      'x-emulator-control': String(stack.backend.info.controlToken),
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify(message === undefined ? {} : { message }),
-  });
-  if (!response.ok) throw new Error(`fetch-failure control: ${response.status}`);
+  await new BackendControl(stack).post('/fetch-failure', message === undefined ? {} : { message });
 }
 
 /** Waits until the running tunnel's Communicate exchange has settled (session and fetch result answered). */

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RemoteCoreControl } from '../emulators/core/control-socket.js';
 import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
+import { BackendControl } from './backend-control.js';
 import { screenshotOnFailure, type AppSession } from './harness.js';
 import { coreControl, setFetchFailure, signedInSession } from './home-flows.js';
 import { HomePage } from './pages/home-page.js';
@@ -51,15 +52,7 @@ afterAll(async () => {
 /** Makes the backend's fetch endpoints answer only after a pause, once each. */
 async function delayFetches(ms: number): Promise<void> {
   for (const route of ['POST /worker/fetch', 'POST /functions/v1/fetch']) {
-    const response = await fetch(`${String(session.stack.backend.info.url)}/__control/failures`, {
-      method: 'POST',
-      headers: {
-        'x-emulator-control': String(session.stack.backend.info.controlToken),
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify({ route, delayMs: ms, times: 1 }),
-    });
-    if (!response.ok) throw new Error(`failures control: ${response.status}`);
+    await new BackendControl(session.stack).injectFailure({ route, delayMs: ms, times: 1 });
   }
 }
 

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
 import type { RunningStack } from '../scripts/launcher.js';
+import { BackendControl } from './backend-control.js';
 import { screenshotOnFailure, type AppSession } from './harness.js';
 import { signedInHome } from './home-flows.js';
 import type { HomePage } from './pages/home-page.js';
@@ -20,15 +21,7 @@ let home: HomePage;
 
 /** Calls one of the backend emulator's control endpoints. */
 async function backendControl(stack: RunningStack, path: string, body: unknown): Promise<void> {
-  const response = await fetch(`${String(stack.backend.info.url)}/__control/${path}`, {
-    method: 'POST',
-    headers: {
-      'x-emulator-control': String(stack.backend.info.controlToken),
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path} control: ${response.status}`);
+  await new BackendControl(stack).post(`/${path}`, body);
 }
 
 /** Publishes the release feed of the backend emulator, newest first. */

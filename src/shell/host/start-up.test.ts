@@ -5,22 +5,16 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackendEmulator, type BackendEmulator } from '../../../emulators/backend/backend-emulator.js';
 import { startCoreEmulator, type RunningCoreEmulator } from '../../../emulators/core/index.js';
-import { IpcTunnelHost } from '../../core_link/platform/ipc-tunnel-host.js';
 import type { TunnelHost } from '../../core_link/platform/tunnel-host.js';
-import { UnavailablePushPlatform } from '../../account/host/push-messaging.js';
 import { FakePushPlatform } from '../../account/host/test-fixtures/fake-push-platform.js';
 import { appLogger, removeFileLogger } from '../../app/host/app-logger.js';
-import {
-  getApplicationCacheDirectory,
-  getApplicationDocumentsDirectory,
-  getApplicationSupportDirectory,
-  resetKeptDirectoriesForTests,
-} from '../../app/host/directories.js';
+import { resetKeptDirectoriesForTests } from '../../app/host/directories.js';
 import { errorHooksInstalled, removeErrorHooks } from '../../app/host/error-hooks.js';
 import { Prefs } from '../../app/common/preference-keys.js';
 import { openPreferencesStore, resetPreferencesForTests } from '../../app/host/preferences-store.js';
 import { openSecureStore } from '../../app/host/secure-store.js';
 import { createBackendClient } from '../../account/host/backend-client.js';
+import { testStartUpPlatform } from './test-fixtures/test-start-up-platform.js';
 import { startApp, wholeSecondsBetween, type RunningApp, type StartUpPlatform } from './start-up.js';
 
 let backend: BackendEmulator;
@@ -75,28 +69,7 @@ function platform(overrides: Partial<StartUpPlatform> = {}): StartUpPlatform {
     TAVIO_LOG_SERVER_URL: backend.logServerUrl,
     TAVIO_LOG_UPLOAD_KEY: backend.logUploadKey,
   };
-  return {
-    env,
-    push: new UnavailablePushPlatform(),
-    getDeviceInfo: async () => undefined,
-    loadPackageInfo: async () => ({
-      appName: 'TavioVPN',
-      packageName: 'taviovpn',
-      version: '9.8.7',
-      buildNumber: '7',
-      buildSignature: '',
-      installerStore: null,
-      installTime: null,
-      updateTime: null,
-    }),
-    applicationSupportDirectory: () => getApplicationSupportDirectory(env),
-    applicationCacheDirectory: () => getApplicationCacheDirectory(env),
-    nowMicros: () => Date.now() * 1000,
-    isRunningAsAdmin: () => false,
-    tunnelHost: () => new IpcTunnelHost(core.hostSocketPath),
-    applicationDocumentsDirectory: () => getApplicationDocumentsDirectory(env),
-    ...overrides,
-  };
+  return testStartUpPlatform(env, core.hostSocketPath, overrides);
 }
 
 async function exists(path: string): Promise<boolean> {

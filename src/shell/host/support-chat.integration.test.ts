@@ -7,22 +7,16 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackendEmulator, type BackendEmulator } from '../../../emulators/backend/backend-emulator.js';
 import { startCoreEmulator, type RunningCoreEmulator } from '../../../emulators/core/index.js';
-import { UnavailablePushPlatform } from '../../account/host/push-messaging.js';
 import { removeFileLogger } from '../../app/host/app-logger.js';
 import { BridgeClient } from '../../app/common/bridge/client.js';
 import { InProcessTransport } from '../../app/host/bridge/in-process-transport.js';
-import {
-  getApplicationCacheDirectory,
-  getApplicationDocumentsDirectory,
-  getApplicationSupportDirectory,
-  resetKeptDirectoriesForTests,
-} from '../../app/host/directories.js';
+import { resetKeptDirectoriesForTests } from '../../app/host/directories.js';
 import { removeErrorHooks } from '../../app/host/error-hooks.js';
 import { resetPreferencesForTests } from '../../app/host/preferences-store.js';
 import { ManualClock, waitUntil } from '../../app/host/test-fixtures/manual-clock.js';
-import { IpcTunnelHost } from '../../core_link/platform/ipc-tunnel-host.js';
 import type { BridgeSchema } from '../common/bridge-schema.js';
 import { startApp, type RunningApp } from './start-up.js';
+import { testStartUpPlatform } from './test-fixtures/test-start-up-platform.js';
 
 let backend: BackendEmulator;
 let core: RunningCoreEmulator;
@@ -69,29 +63,12 @@ async function start(clock: ManualClock): Promise<RunningApp> {
     TAVIO_API_URL: backend.apiBaseUrl,
     TAVIO_UPDATER_ENABLED: 'off',
   };
-  running = await startApp({
-    env,
-    push: new UnavailablePushPlatform(),
-    getDeviceInfo: async () => undefined,
-    loadPackageInfo: async () => ({
-      appName: 'TavioVPN',
-      packageName: 'taviovpn',
-      version: '9.8.7',
-      buildNumber: '7',
-      buildSignature: '',
-      installerStore: null,
-      installTime: null,
-      updateTime: null,
+  running = await startApp(
+    testStartUpPlatform(env, core.hostSocketPath, {
+      backendFetch: fetch,
+      clock,
     }),
-    applicationSupportDirectory: () => getApplicationSupportDirectory(env),
-    applicationCacheDirectory: () => getApplicationCacheDirectory(env),
-    nowMicros: () => Date.now() * 1000,
-    isRunningAsAdmin: () => false,
-    tunnelHost: () => new IpcTunnelHost(core.hostSocketPath),
-    applicationDocumentsDirectory: () => getApplicationDocumentsDirectory(env),
-    backendFetch: fetch,
-    clock,
-  });
+  );
   return running;
 }
 
