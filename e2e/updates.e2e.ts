@@ -19,18 +19,15 @@ let session: AppSession;
 let host: BridgeClient<BridgeSchema>;
 let home: HomePage;
 
-/** Calls one of the backend emulator's control endpoints. */
-async function backendControl(stack: RunningStack, path: string, body: unknown): Promise<void> {
-  await new BackendControl(stack).post(`/${path}`, body);
+/** Publishes the release feed of the backend emulator, newest first. */
+async function setReleases(stack: RunningStack, releases: unknown[]): Promise<void> {
+  await new BackendControl(stack).post('/releases', { releases });
 }
 
-/** Publishes the release feed of the backend emulator, newest first. */
-const setReleases = (stack: RunningStack, releases: unknown[]): Promise<void> =>
-  backendControl(stack, 'releases', { releases });
-
 /** Holds the next answer of a route back for a while. */
-const delayNext = (stack: RunningStack, route: string, delayMs: number): Promise<void> =>
-  backendControl(stack, 'failures', { route, delayMs });
+async function delayNext(stack: RunningStack, route: string, delayMs: number): Promise<void> {
+  await new BackendControl(stack).injectFailure({ route, delayMs });
+}
 
 const offerTitle = 'New version 1.1.0 downloaded, install it?';
 const updateDialog = (page: Page) => page.getByRole('dialog', { name: offerTitle });
