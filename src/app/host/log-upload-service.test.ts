@@ -305,7 +305,7 @@ describe('an upload stays bounded whatever the folders hold', () => {
     },
   ])('$what', async ({ connected, maxTunnelLogsBytes, tunnel, sent, leftOut, remaining }) => {
     await writeFiles(folders.app, { 'latest.txt': 'app box' });
-    await writeFiles(folders.tunnel, tunnel);
+    await writeFiles(folders.tunnel, tunnel as Record<string, string>);
     await service({
       maxTunnelLogsBytes,
       maxUploadFileBytes: 200,
