@@ -270,7 +270,15 @@ describe('a periodic upload', () => {
 });
 
 describe('an upload stays bounded whatever the folders hold', () => {
-  it.each([
+  it.each<{
+    what: string;
+    connected: boolean;
+    maxTunnelLogsBytes: number;
+    tunnel: Record<string, string>;
+    sent: Record<string, string>;
+    leftOut: string | undefined;
+    remaining: unknown[];
+  }>([
     {
       what: 'a core log over the folder cap: its oldest files are deleted, never the running one',
       connected: true,
@@ -305,7 +313,7 @@ describe('an upload stays bounded whatever the folders hold', () => {
     },
   ])('$what', async ({ connected, maxTunnelLogsBytes, tunnel, sent, leftOut, remaining }) => {
     await writeFiles(folders.app, { 'latest.txt': 'app box' });
-    await writeFiles(folders.tunnel, tunnel as Record<string, string>);
+    await writeFiles(folders.tunnel, tunnel);
     await service({
       maxTunnelLogsBytes,
       maxUploadFileBytes: 200,
