@@ -1,18 +1,14 @@
 import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { Agent, type Dispatcher } from 'undici';
 import { isFileSystemError, renameAttempts, renameRetryStepMs } from './atomic-write.js';
+import { LazyAgent } from './lazy-agent.js';
 import type { HttpClient } from './trusted-root-http-client.js';
 
 /** A plain client with the platform's usual trust, made for one download and closed after it. */
 function createDefaultClient(): HttpClient {
-  const agent = new Agent();
-  const dispatcher = agent as unknown as Dispatcher;
-  return {
-    fetch: (input, init) => fetch(input, { ...init, dispatcher } as RequestInit),
-    close: () => agent.close(),
-  };
+  const agent = new LazyAgent();
+  return { fetch: agent.fetch, close: () => agent.close() };
 }
 
 /**

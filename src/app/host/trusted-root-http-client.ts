@@ -1,4 +1,4 @@
-import { Agent, type Dispatcher } from 'undici';
+import { LazyAgent } from './lazy-agent.js';
 import { defaultTrustedRootPems, describeCertificate } from './trusted-roots.js';
 
 /** A `fetch`-compatible function. */
@@ -25,22 +25,25 @@ export interface TrustedRootHttpClientOptions {
  * through unchanged (the local development API is plain HTTP).
  */
 export class TrustedRootHttpClient implements HttpClient {
-  private readonly agent: Agent;
+  private readonly agent: LazyAgent;
   readonly fetch: FetchFunction;
 
   constructor(options: TrustedRootHttpClientOptions = {}) {
-    const roots = [...(options.roots ?? defaultTrustedRootPems()), ...(options.additionalRoots ?? [])];
     for (const pem of options.additionalRoots ?? []) describeCertificate(pem); // fails early on a malformed PEM
+    // The pinned bundle is read and checked with the first request (a bundle
+    // that fails its check fails every request), so that start-up does not wait for it.
+    const roots = (): string[] => [
+      ...(options.roots ?? defaultTrustedRootPems()),
+      ...(options.additionalRoots ?? []),
+    ];
     // An explicit `ca` list replaces the default root store for these connections.
-    this.agent = new Agent({ connect: { ca: roots, rejectUnauthorized: true } });
-    const dispatcher = this.agent as unknown as Dispatcher;
+    this.agent = new LazyAgent(() => ({ connect: { ca: roots(), rejectUnauthorized: true } }));
     // The caller's init is kept except for the dispatcher: trust cannot be swapped per request.
-    this.fetch = (input, init) => fetch(input, { ...init, dispatcher } as RequestInit);
+    this.fetch = this.agent.fetch;
   }
 
   /** Closes the idle connections and refuses new requests; requests in flight finish. */
   async close(): Promise<void> {
-    if (this.agent.closed || this.agent.destroyed) return;
     await this.agent.close();
   }
 }

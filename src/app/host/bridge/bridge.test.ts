@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { z } from 'zod';
+import * as z from 'zod';
 import { BridgeClient } from '../../common/bridge/client.js';
 import { defineChannels, listChannel, mergeChannels } from '../../common/bridge/define.js';
 import { LatestValue } from '../../common/latest-value.js';
