@@ -14,7 +14,11 @@ export class LazyAgent {
   constructor(private readonly options: () => AgentOptions = () => ({})) {}
 
   private dispatcher(): Promise<Agent> {
-    this.agent ??= import('undici').then(({ Agent }) => new Agent(this.options()));
+    this.agent ??= import('undici').then((loaded) => {
+      // Bundled, the CommonJS package arrives as its default export only.
+      const { Agent } = 'Agent' in loaded ? loaded : (loaded as { default: typeof loaded }).default;
+      return new Agent(this.options());
+    });
     return this.agent;
   }
 
