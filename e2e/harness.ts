@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { onTestFailed } from 'vitest';
 import { launchStack, repoRoot, type RunningStack, type StackOptions } from '../scripts/launcher.js';
-import { findChromium } from './chromium.js';
+import { findChromium } from '../scripts/find-chromium.js';
 
 export interface AppSession {
   /** The stack as it runs now (another one after `restart`). */

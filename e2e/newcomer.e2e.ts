@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../scripts/launcher.js';
-import { findChromium } from './chromium.js';
+import { findChromium } from '../scripts/find-chromium.js';
 import { screenshotOnFailure } from './harness.js';
 import { signInWithPassword } from './home-flows.js';
 import { HomePage } from './pages/home-page.js';

@@ -13,7 +13,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from '../e2e/chromium.js';
+import { findChromium } from './find-chromium.js';
 import { buildNode, buildUi, nodeBuildIsCurrent, uiBuildIsCurrent, uiOutDir } from './build.js';
 import {
   handOverToRunningInstance,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { connectTestClient } from '../../e2e/bridge-client.js';
-import { findChromium, unpackPackagedChromium } from '../../e2e/chromium.js';
+import { findChromium, unpackPackagedChromium } from '../find-chromium.js';
 import type { Benchmark } from '../bench.js';
 import { ensureNodeBuilt, ensureUiBuilt } from '../build.js';
 import { launchStack } from '../launcher.js';

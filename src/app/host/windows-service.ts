@@ -34,7 +34,7 @@ export interface WindowsServicePlatform {
 
 /**
  * The preference writes. Both markers are only written, never read; the connect
- * action writes "needReInstallWindowsService" itself when it finds the service broken.
+ * action marks the service for reinstalling when it finds it broken.
  */
 export type WindowsServicePreferences = Pick<PreferencesStore, 'set'>;
 
@@ -43,6 +43,10 @@ export function setInstalledWindowsServiceVersion(
   version: string,
 ): Promise<void> {
   return store.set(Prefs.installedWindowsServiceVersion, version);
+}
+
+export function markNeedReInstallWindowsService(store: WindowsServicePreferences): Promise<void> {
+  return store.set(Prefs.needReInstallWindowsService, true);
 }
 
 async function fileExists(path: string): Promise<boolean> {

@@ -6,9 +6,13 @@
  * start's own "cannot start when not disconnected" as a failure.
  */
 import type { UiLanguage } from '../../app/common/language.js';
-import { Prefs, type PrefSpec } from '../../app/common/preference-keys.js';
+import type { PrefSpec } from '../../app/common/preference-keys.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import { runInBackground } from '../../app/host/background.js';
+import {
+  markNeedReInstallWindowsService,
+  setInstalledWindowsServiceVersion,
+} from '../../app/host/windows-service.js';
 import {
   connectFailureOutcome,
   failedToStartText,
@@ -151,8 +155,8 @@ export class ConnectAction {
     }
     if (await windowsService.serviceExecutableExists()) {
       // Installed but it will not start: reinstall it at the next start.
-      await preferences.set(Prefs.needReInstallWindowsService, true);
-      await preferences.set(Prefs.installedWindowsServiceVersion, '');
+      await markNeedReInstallWindowsService(preferences);
+      await setInstalledWindowsServiceVersion(preferences, '');
       ui.showConnectDialog('windowsService');
       return;
     }
