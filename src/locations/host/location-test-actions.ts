@@ -3,7 +3,8 @@ import { userFailureText } from '../../app/common/failure-text.js';
 import type { UiLanguage } from '../../app/common/language.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import { fetchResultKey } from '../../app/host/secure-store.js';
-import { idleLocationTests, type LocationTestState } from '../common/locations-channels.js';
+import { idleLocationTests } from '../common/idle-location-tests.js';
+import type { LocationTestState } from '../common/locations-channels.js';
 import type { HandlerTestStore } from './handler-test-store.js';
 import {
   HandlerTester,
