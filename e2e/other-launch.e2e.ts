@@ -26,9 +26,9 @@ const titles = {
 
 describe('a window the running app does not know', () => {
   it.each([
-    ['without a token', 'en-US', () => '', 'en', 'run npm start'],
-    ["with an earlier launch's token", 'ru-RU', () => earlierToken, 'ru', 'выполните npm start'],
-    ['with a made-up token', 'zh-CN', () => 'made-up', 'zh', '运行 npm start'],
+    ['without a token', 'en-US', 'none', 'en', 'run npm start'],
+    ["with an earlier launch's token", 'ru-RU', 'earlier', 'ru', 'выполните npm start'],
+    ['with a made-up token', 'zh-CN', 'made-up', 'zh', '运行 npm start'],
   ] as const)('%s says so in the browser language (%s)', async (_what, locale, token, language, how) => {
     expect(session.stack.token).not.toBe(earlierToken);
     const context = await session.browser.newContext({ locale });
@@ -36,7 +36,8 @@ describe('a window the running app does not know', () => {
       const page = await context.newPage();
       screenshotOnFailure(page);
       const address = new URL(session.stack.url);
-      address.search = token() === '' ? '' : `?token=${encodeURIComponent(token())}`;
+      const given = token === 'earlier' ? earlierToken : token;
+      address.search = given === 'none' ? '' : `?token=${encodeURIComponent(given)}`;
       await page.goto(address.toString());
       await page.getByRole('heading', { name: titles[language], exact: true }).waitFor({ timeout: 15_000 });
       expect(await page.getByRole('main').textContent()).toContain(how);
