@@ -117,3 +117,19 @@ export async function closeOpenDialogs(page: Page): Promise<void> {
     await expect.poll(() => open.count(), { timeout: 5_000 }).toBeLessThan(count);
   }
 }
+
+/**
+ * Returns once the page has drawn `count` more frames, each after the tasks
+ * queued before it (React's effects and the renders they start).
+ */
+export async function afterFrames(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (frames) => {
+    const g = globalThis as unknown as {
+      requestAnimationFrame(callback: () => void): number;
+      setTimeout(callback: () => void, ms: number): number;
+    };
+    for (let i = 0; i < frames; i++) {
+      await new Promise<void>((resolve) => g.requestAnimationFrame(() => g.setTimeout(resolve, 0)));
+    }
+  }, count);
+}

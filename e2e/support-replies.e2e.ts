@@ -136,8 +136,10 @@ describe('support replies found by polling', () => {
     const home = new HomePage(session.page);
     await home.waitUntilShown();
     await expect.poll(() => home.menuDotShown(), poll).toBe(true);
+    // The next poll runs and finds nothing new: the reply it would show is the one seen before.
+    const polls = Number(await storedPollCount());
     await session.stack.advanceHostClock(24 * 60 * 60_000);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await expect.poll(async () => Number(await storedPollCount()), poll).toBeGreaterThan(polls);
     expect(await replyDialog().count()).toBe(0);
   });
 });
