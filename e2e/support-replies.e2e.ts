@@ -137,9 +137,14 @@ describe('support replies found by polling', () => {
     await home.waitUntilShown();
     await expect.poll(() => home.menuDotShown(), poll).toBe(true);
     // The next poll runs and finds nothing new: the reply it would show is the one seen before.
+    // (The restarted host arms its cycle once it has the session; each look moves its clock a day.)
     const polls = Number(await storedPollCount());
-    await session.stack.advanceHostClock(24 * 60 * 60_000);
-    await expect.poll(async () => Number(await storedPollCount()), poll).toBeGreaterThan(polls);
+    await expect
+      .poll(async () => {
+        await session.stack.advanceHostClock(24 * 60 * 60_000);
+        return Number(await storedPollCount());
+      }, poll)
+      .toBeGreaterThan(polls);
     expect(await replyDialog().count()).toBe(0);
   });
 });
