@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { onTestFailed } from 'vitest';
+import { expect, onTestFailed } from 'vitest';
 import { launchStack, repoRoot, type RunningStack, type StackOptions } from '../scripts/launcher.js';
 import { findChromium } from '../scripts/find-chromium.js';
 
@@ -102,4 +102,18 @@ export function screenshotOnFailure(page: Page): void {
     const name = task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 80);
     await page.screenshot({ path: join(dir, `${name}.png`) }).catch(() => undefined);
   });
+}
+
+/**
+ * Closes every dialog, sheet and menu the page still shows, the newest first,
+ * with Escape, and waits until each is gone: a test that failed half-way
+ * leaves nothing open for the next one. For `afterEach`.
+ */
+export async function closeOpenDialogs(page: Page): Promise<void> {
+  // Every modal surface (dialogs, sheets, drawers, menus) is one of these while open.
+  const open = page.locator('.MuiModal-root');
+  for (let count = await open.count(); count > 0; count = await open.count()) {
+    await page.keyboard.press('Escape');
+    await expect.poll(() => open.count(), { timeout: 5_000 }).toBeLessThan(count);
+  }
 }

@@ -101,7 +101,7 @@ describe('buildUi', () => {
   let outDir: string | undefined;
   afterAll(() => (outDir ? rm(outDir, { recursive: true, force: true }) : undefined));
 
-  it('builds for production even under NODE_ENV=test, with flags as files and the blocklist in a chunk of its own', async () => {
+  it('builds for production even under NODE_ENV=test, with flags as files, the blocklist in a chunk of its own and no schema library in the first script', async () => {
     expect(process.env.NODE_ENV).toBe('test');
     outDir = join(await mkdtemp(join(tmpdir(), 'tv-ui-build-')), 'ui');
     await buildUi(outDir);
@@ -122,5 +122,8 @@ describe('buildUi', () => {
     expect(text(blocklist!)).toContain('mailinator');
     // Loaded on first use, not with the page: no preload of it in the page.
     expect(html).not.toContain(blocklist!);
+    // The first script checks the host's messages by hand: no schema library in it.
+    const entrySources = (JSON.parse(text(`${entry!}.map`)) as { sources: string[] }).sources;
+    expect(entrySources.filter((source) => source.includes('node_modules/zod/'))).toEqual([]);
   }, 90_000);
 });

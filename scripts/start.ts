@@ -78,6 +78,9 @@ try {
     uiDir: uiOutDir,
     echo: false,
     log: (line) => console.error(line),
+    // The emulator sends no e-mail: its one-time codes and sign-in links are
+    // shown here, so that signing in by e-mail code works by hand.
+    mail: (line) => console.log(line),
     env: request.kind === 'link' ? { TAVIO_APP_LINK: request.link } : {},
   });
   await uiReady;

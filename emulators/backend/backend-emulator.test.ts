@@ -524,6 +524,12 @@ describe('control', () => {
     expect((await client().auth.signInWithOtp({ email: 'http-control@example.com' })).error?.status).toBe(
       503,
     );
+    const count = await raw(`/__control/request-count?route=${encodeURIComponent('POST /auth/v1/otp')}`, {
+      method: 'GET',
+      headers,
+    });
+    expect(count.json).toEqual({ count: 2 });
+    expect((await raw('/__control/request-count', { method: 'GET', headers })).status).toBe(400);
   });
 });
 

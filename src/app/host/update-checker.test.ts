@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
@@ -12,6 +12,7 @@ import {
   UpdateChecker,
   type DownloadedInstaller,
   type PackageInstaller,
+  type UpdateCheckerOptions,
 } from './update-checker.js';
 
 const assetName = 'taviovpn-arm64-v8a.apk.zip';
@@ -43,6 +44,8 @@ interface FeedRelease {
   asset?: boolean;
   digest?: string | null;
   body?: string;
+  /** The archive's size as the feed gives it; the served archive's own by default. */
+  size?: number;
 }
 
 function feedJson(releases: FeedRelease[]): unknown[] {
@@ -59,7 +62,7 @@ function feedJson(releases: FeedRelease[]): unknown[] {
         : [
             {
               name: assetName,
-              size: 10,
+              size: release.size ?? served.length,
               digest: release.digest === undefined ? sha256(served) : release.digest,
             },
           ],
@@ -67,7 +70,7 @@ function feedJson(releases: FeedRelease[]): unknown[] {
 }
 
 /** The archive the fake download server serves. */
-let served: Uint8Array;
+let served: Uint8Array = new Uint8Array(0);
 
 interface FakeHttp extends HttpClient {
   readonly requests: Array<{ url: string; accept: string | null }>;
@@ -109,7 +112,14 @@ function fakeHttp(options: {
 
 function checker(
   http: HttpClient,
-  options: { installer?: PackageInstaller; currentVersion?: string; downloadTimeoutMs?: number } = {},
+  options: {
+    installer?: PackageInstaller;
+    currentVersion?: string;
+    limits?: Pick<
+      UpdateCheckerOptions,
+      'downloadTimeoutMs' | 'maxFeedBytes' | 'maxDownloadBytes' | 'maxUnpackedBytes'
+    >;
+  } = {},
 ) {
   const offers: DownloadedInstaller[] = [];
   const updateChecker = new UpdateChecker({
@@ -122,7 +132,7 @@ function checker(
     offerInstaller: (installer) => offers.push(installer),
     installer: options.installer ?? { install: () => Promise.resolve(0) },
     http,
-    ...(options.downloadTimeoutMs === undefined ? {} : { downloadTimeoutMs: options.downloadTimeoutMs }),
+    ...options.limits,
   });
   return { updateChecker, offers };
 }
@@ -258,6 +268,78 @@ describe('checkForUpdate', () => {
     expect(await readdir(cacheDir)).toEqual([]);
   });
 
+  it.each([
+    [
+      'an entry that leaves the cache folder',
+      () => zipSync({ '../x.apk': strToU8('bad') }),
+      {},
+      'refused zip entry',
+    ],
+    ['no zip at all', () => strToU8('not a zip'), {}, 'not a readable zip archive'],
+    [
+      'a package that is a folder',
+      () =>
+        zipSync({ 'taviovpn-arm64-v8a.apk/': new Uint8Array(0), 'taviovpn-arm64-v8a.apk/x': strToU8('x') }),
+      {},
+      'The update archive of version 1.1.0 holds no taviovpn-arm64-v8a.apk',
+    ],
+    [
+      'an archive bomb',
+      () => archiveOf('0'.repeat(100_000)),
+      { maxUnpackedBytes: 50_000 },
+      'refused zip archive: its entries unpack to more than 50000 bytes',
+    ],
+  ])('refuses %s and leaves nothing in the cache', async (_what, archive, limits, message) => {
+    served = archive();
+    const { updateChecker, offers } = checker(fakeHttp({ feed: feedJson([{ tag: 'v1.1.0' }]) }), { limits });
+    await expect(updateChecker.checkForUpdate()).rejects.toThrow(message);
+    expect(offers).toEqual([]);
+    expect(store.get(Prefs.downloadedInstaller)).toBeUndefined();
+    expect(await readdir(cacheDir)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a download longer than the size the feed gives',
+      { size: 100 },
+      {},
+      'Download of version 1.1.0 refused: it is larger than 100 bytes',
+    ],
+    [
+      'a download without a size past the overall maximum',
+      { size: 0 },
+      { maxDownloadBytes: 100 },
+      'Download of version 1.1.0 refused: it is larger than 100 bytes',
+    ],
+    [
+      'a size past the overall maximum',
+      { size: 5000 },
+      { maxDownloadBytes: 4000 },
+      'Version 1.1.0 is not offered: its taviovpn-arm64-v8a.apk.zip of 5000 bytes is larger than 4000',
+    ],
+  ])('refuses %s and keeps no file', async (_what, release, limits, message) => {
+    served = archiveOf('p'.repeat(500));
+    const http = fakeHttp({ feed: feedJson([{ tag: 'v1.1.0', ...release }]) });
+    const { updateChecker, offers } = checker(http, { limits });
+    await expect(updateChecker.checkForUpdate()).rejects.toThrow(message);
+    expect(offers).toEqual([]);
+    expect(await readdir(cacheDir).catch(() => [])).toEqual([]);
+  });
+
+  it('downloads an archive the feed gives no size for under the overall maximum', async () => {
+    const { updateChecker, offers } = checker(fakeHttp({ feed: feedJson([{ tag: 'v1.1.0', size: 0 }]) }));
+    await updateChecker.checkForUpdate();
+    expect(offers.map((offer) => offer.version)).toEqual(['1.1.0']);
+  });
+
+  it('refuses a feed larger than its maximum', async () => {
+    const http = fakeHttp({ feed: feedJson([{ tag: 'v1.1.0', body: 'n'.repeat(5000) }]) });
+    const { updateChecker } = checker(http, { limits: { maxFeedBytes: 4000 } });
+    await expect(updateChecker.fetchLatestRelease()).rejects.toThrow(
+      'Failed to fetch latest release: the feed is larger than 4000 bytes',
+    );
+  });
+
   it('refuses an archive with an entry that leaves the cache folder', async () => {
     served = zipSync({ '../../escaped.apk': strToU8('bad'), 'taviovpn-arm64-v8a.apk': strToU8('p') });
     const http = fakeHttp({ feed: feedJson([{ tag: 'v1.1.0' }]) });
@@ -306,13 +388,23 @@ describe('checkForUpdate', () => {
           { status: 200 },
         ),
     });
-    const { updateChecker } = checker(http, { downloadTimeoutMs: 100 });
+    const { updateChecker } = checker(http, { limits: { downloadTimeoutMs: 100 } });
     await expect(updateChecker.checkForUpdate()).rejects.toThrow('did not finish within');
     await vi.waitFor(async () => expect(await readdir(cacheDir)).toEqual([]));
   });
 });
 
 describe('skip, discard and install', () => {
+  it('skipping discards whatever stands at the package path in the cache, a folder too', async () => {
+    const installer = { version: '1.1.0', path: join(cacheDir, '1.1.0.apk'), newFeatures: '' };
+    await mkdir(join(installer.path, 'inside'), { recursive: true });
+    await store.set(Prefs.downloadedInstaller, JSON.stringify(installer));
+    const { updateChecker } = checker(fakeHttp({}));
+    await updateChecker.skipDownloadedVersion();
+    expect(store.get(Prefs.downloadedInstaller)).toBeUndefined();
+    expect(await readdir(cacheDir)).toEqual([]);
+  });
+
   it('skipping stores the version as skipped and discards the installer', async () => {
     const installer = await storeInstaller('1.1.0');
     const { updateChecker } = checker(fakeHttp({}));

@@ -111,7 +111,7 @@ export class WindowsServiceFiles {
     }
     const folder = this.platform.pathRules.dirname(exePath);
     await fsp.mkdir(this.local(folder), { recursive: true });
-    await extractZipInto(await fsp.readFile(this.local(archivePath)), folder, {
+    await extractZipInto(this.local(archivePath), folder, {
       pathRules: this.platform.pathRules,
       localPath: this.local,
     });

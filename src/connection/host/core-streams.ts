@@ -20,7 +20,8 @@ import { LatestValue } from '../../app/common/latest-value.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import { runInBackground } from '../../app/host/background.js';
 import { fetchResultKey, tokenKey } from '../../app/host/secure-store.js';
-import { zeroTraffic, type TrafficIncrease } from '../common/connection-state.js';
+import type { TrafficIncrease } from '../common/connection-state.js';
+import { zeroTraffic } from '../common/zero-traffic.js';
 import { type ConnectionStatus } from '../../app/common/connection-status.js';
 import { clientToServerMessage, getStatsRequest, type GrpcServiceStub } from '../../core_link/core-stubs.js';
 import type {

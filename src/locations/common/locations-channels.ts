@@ -48,16 +48,6 @@ export const locationTestStateSchema = z.object({
 });
 export type LocationTestState = z.infer<typeof locationTestStateSchema>;
 
-/** Nothing under test and nothing frozen. */
-export const idleLocationTests: LocationTestState = Object.freeze({
-  servers: [],
-  countries: [],
-  allSpeeds: false,
-  allUsable: false,
-  frozenCountrySpeed: {},
-  frozenServerSpeed: {},
-});
-
 export const locationsChannels = defineChannels({
   holders: {
     /** The chosen country or server and the routing mode. */

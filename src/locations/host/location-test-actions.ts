@@ -1,7 +1,8 @@
 import { LatestValue } from '../../app/common/latest-value.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import { fetchResultKey } from '../../app/host/secure-store.js';
-import { idleLocationTests, type LocationTestState } from '../common/locations-channels.js';
+import { idleLocationTests } from '../common/idle-location-tests.js';
+import type { LocationTestState } from '../common/locations-channels.js';
 import type { HandlerTestStore } from './handler-test-store.js';
 import {
   HandlerTester,

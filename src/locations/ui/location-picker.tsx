@@ -26,7 +26,8 @@ import {
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useCountryDisplayName, useLocalText } from '../../app/ui/localization.js';
 import { serverEntries } from '../common/location-lists.js';
-import { idleLocationTests, type HandlerTestSummaries } from '../common/locations-channels.js';
+import { idleLocationTests } from '../common/idle-location-tests.js';
+import type { HandlerTestSummaries } from '../common/locations-channels.js';
 import { BottomSheet } from './bottom-sheet.js';
 import { countryFlag } from './country-flag.js';
 import { CountryPage, ServerPage, type LocationPageProps } from './location-pages.js';

@@ -12,7 +12,7 @@ import type {
   UiCommandPayload,
 } from './define.js';
 import { applyListChange, ListOutOfStep } from './list-change.js';
-import { hostMessage, type HostMessage } from './protocol.js';
+import { readHostMessage, type HostMessage } from './protocol.js';
 
 /** How a bridge client reaches the host: a WebSocket in the browser, a direct link in tests. */
 export interface ClientTransport {
@@ -151,7 +151,7 @@ export class BridgeClient<S extends ChannelSet> {
   private handleText(text: string): void {
     let message: HostMessage;
     try {
-      message = hostMessage.parse(JSON.parse(text));
+      message = readHostMessage(JSON.parse(text));
     } catch {
       this.transport.close();
       return;

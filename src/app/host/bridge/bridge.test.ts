@@ -155,11 +155,38 @@ describe('bridge lists', () => {
     expect(sent[1]!.length).toBeLessThan(100);
   });
 
-  // a list event that the client cannot place -> it reconnects and starts over from a snapshot
-  it.each([
+  // a message that the client cannot place, or cannot read -> it reconnects and starts over from a snapshot
+  it.each<[string, (seq: number) => unknown]>([
     [
       'a gap in the sequence',
       (seq: number) => ({ t: 'list', seq: seq + 1, list: 'rows', change: { op: 'append', items: [] } }),
+    ],
+    ['a repeated sequence number', (seq: number) => ({ t: 'state', seq: seq - 1, holder: 'x', value: 1 })],
+    ['text that is not JSON', () => '{"t":"state",'],
+    ['a message of an unknown kind', (seq: number) => ({ t: 'other', seq })],
+    ['a message that is not an object', () => [1, 2]],
+    [
+      'a sequence number that is not an integer',
+      (seq: number) => ({ t: 'state', seq: seq + 0.5, holder: 'x' }),
+    ],
+    ['a state event without its holder', (seq: number) => ({ t: 'state', seq, value: 1 })],
+    [
+      'a list change of an unknown kind',
+      (seq: number) => ({ t: 'list', seq, list: 'rows', change: { op: 'insert', items: [] } }),
+    ],
+    [
+      'an append whose items are not an array',
+      (seq: number) => ({ t: 'list', seq, list: 'rows', change: { op: 'append', items: { id: 3 } } }),
+    ],
+    [
+      'a trim of a negative count',
+      (seq: number) => ({ t: 'list', seq, list: 'rows', change: { op: 'trim', count: -1 } }),
+    ],
+    ['a result whose outcome is not a boolean', (seq: number) => ({ t: 'result', seq, id: 1, ok: 'yes' })],
+    ['a UI command without its name', (seq: number) => ({ t: 'ui', seq, payload: {} })],
+    [
+      'a snapshot whose list lacks its key field',
+      (seq: number) => ({ t: 'snapshot', seq, states: {}, lists: { rows: { items: [] } } }),
     ],
     [
       'a patch for a key it does not hold',
@@ -195,7 +222,8 @@ describe('bridge lists', () => {
     };
     const client = new BridgeClient<ListSchema>(transport, { reconnectDelayMs: 1 });
     client.start();
-    handlers!.onMessage(JSON.stringify(bad(11)));
+    const message = bad(11);
+    handlers!.onMessage(typeof message === 'string' ? message : JSON.stringify(message));
     await waitFor(() => opens === 2);
     expect(client.list('rows')).toEqual([{ id: 2, text: 'fresh' }]);
     client.stop();
