@@ -6,6 +6,7 @@
  * start's own "cannot start when not disconnected" as a failure.
  */
 import type { UiLanguage } from '../../app/common/language.js';
+import { userFailureText } from '../../app/common/failure-text.js';
 import type { PrefSpec } from '../../app/common/preference-keys.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import { runInBackground } from '../../app/host/background.js';
@@ -104,7 +105,7 @@ export class ConnectAction {
       await this.deps.vpnController.stopTunnel();
     } catch (error) {
       appLogger.logError('stop error', error);
-      this.deps.ui.showSnackMessage(failureTextForm(error));
+      this.deps.ui.showSnackMessage(userFailureText(error, this.deps.ui.language()));
     } finally {
       this.running = undefined;
     }
