@@ -130,6 +130,10 @@ describe('log sharing and the debug log', () => {
     const debug = new DebugLogRoutePage(session.page);
     await debug.waitUntilShown();
     expect(await debug.debugLogSwitch().isChecked()).toBe(false);
+    // The paragraph is drawn as it stands, its two spaces between sentences too.
+    expect(await debug.introduction().innerText()).toContain(
+      'delete the logsafter uploading.  Developer logs',
+    );
     const starts = await coreStarts();
 
     await debug.debugLogSwitch().click();

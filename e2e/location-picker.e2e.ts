@@ -195,6 +195,38 @@ describe('location picker', () => {
       .toEqual([{ country: 'HK' }]);
   });
 
+  it('a tap beside the test button chooses the row; a choice the core refuses stays chosen in the open sheet', async () => {
+    screenshotOnFailure(session.page);
+    expect(await home.caption().textContent()).toBe('SECURELY CONNECTED');
+    await core.failUnary({
+      service: grpcService,
+      method: 'ChangeCountry',
+      code: 'unavailable',
+      message: 'the core refused the country',
+    });
+    await area.openPicker();
+    const japan = area.row('By area', 'Japan');
+    // Just left of the test button: the result view's place, part of the choose button.
+    await japan.click({ trial: true }); // the sheet has come to rest
+    const row = (await japan.boundingBox())!;
+    const test = (await japan.getByRole('button', { name: 'Usable Test · Speed Test' }).boundingBox())!;
+    await japan.click({ position: { x: test.x - row.x - 12, y: row.height / 2 } });
+    await new RootMessages(session.page).snack('the core refused the country').waitFor({ timeout: 15_000 });
+    expect(await area.picker().isVisible()).toBe(true);
+    await expect.poll(() => japan.getAttribute('aria-current'), poll).toBe('true');
+    await expect.poll(() => area.cardValue().textContent(), poll).toBe('Japan');
+    await closeSheet();
+
+    // The next choice goes through and closes the sheet, from a tap on the row's speed text.
+    await area.openPicker();
+    const hongKong = area.row('By area', 'Hong Kong S.A.R.');
+    const speed = hongKong.getByTestId('row-speed');
+    expect(await speed.count()).toBe(1);
+    await speed.click();
+    await area.picker().waitFor({ state: 'detached', timeout: 5_000 });
+    await expect.poll(() => area.cardValue().textContent(), poll).toBe('Hong Kong S.A.R.');
+  });
+
   it('the mode sheet marks the current mode; a change while connected reaches the core', async () => {
     screenshotOnFailure(session.page);
     expect(await area.modeValue().textContent()).toBe('Proxy All');

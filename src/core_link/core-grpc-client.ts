@@ -38,6 +38,7 @@ import {
   type CoreChannel,
 } from './core-transports.js';
 import { CoreTlsCredentials } from './core-tls-credentials.js';
+import { coreNoAnswer, coreWaitDeadlineMs, relayedHttpDeadlineMs, withDeadline } from './core-deadlines.js';
 import {
   createApiStub,
   decryptRequest,
@@ -351,20 +352,54 @@ export class CoreGrpcClient {
     return api;
   }
 
+  /**
+   * A unary call with its wait for `ready` inside one deadline: a link whose
+   * set-up hangs fails the call as a core that does not answer does.
+   */
+  private unary<T>(
+    what: string,
+    options: CallOptions | undefined,
+    call: (api: ApiStub, options: CallOptions) => Promise<T>,
+    deadlineMs = coreWaitDeadlineMs,
+  ): Promise<T> {
+    return withDeadline(
+      deadlineMs,
+      () => coreNoAnswer(what, deadlineMs),
+      async (signal) => call(await this.apiStub(), { ...options, signal }),
+      options?.signal,
+    );
+  }
+
+  /** The stub of a test stream, after `ready`, which must come within the wait deadline. */
+  private streamStub(what: string, signal: AbortSignal | undefined): Promise<ApiStub> {
+    return withDeadline(
+      coreWaitDeadlineMs,
+      () => coreNoAnswer(what, coreWaitDeadlineMs),
+      () => this.apiStub(),
+      signal,
+    );
+  }
+
   /** Tells the server the tunnel is on or off, and waits for its receipt. */
   async updateVeskStatus(on: boolean, options?: CallOptions): Promise<void> {
-    await (await this.apiStub()).updateVeskStatus(updateVeskStatusRequest(on), options);
+    await this.unary('UpdateVeskStatus', options, (api, o) =>
+      api.updateVeskStatus(updateVeskStatusRequest(on), o),
+    );
   }
 
   /** Deciphers a fetched result: the `result` bytes of `Decrypt`. */
   async decipher(encryptedResult: Uint8Array, options?: CallOptions): Promise<Uint8Array> {
-    const response = await (await this.apiStub()).decrypt(decryptRequest(encryptedResult), options);
+    const response = await this.unary('Decrypt', options, (api, o) =>
+      api.decrypt(decryptRequest(encryptedResult), o),
+    );
     return response.result;
   }
 
   /** Whether the default network interface supports IPv6. */
   async supportIpv6(options?: CallOptions): Promise<boolean> {
-    const response = await (await this.apiStub()).getDefaultNicInfo(getDefaultNicInfoRequest(), options);
+    const response = await this.unary('GetDefaultNicInfo', options, (api, o) =>
+      api.getDefaultNicInfo(getDefaultNicInfoRequest(), o),
+    );
     return response.supportIpv6;
   }
 
@@ -375,9 +410,8 @@ export class CoreGrpcClient {
     issueUrl: string,
     options?: CallOptions,
   ): Promise<FetchResultUsableResponse> {
-    return (await this.apiStub()).fetchResultUsable(
-      fetchResultUsableRequest(fetchResult, token, issueUrl),
-      options,
+    return this.unary('FetchResultUsable', options, (api, o) =>
+      api.fetchResultUsable(fetchResultUsableRequest(fetchResult, token, issueUrl), o),
     );
   }
 
@@ -386,7 +420,10 @@ export class CoreGrpcClient {
     request: MessageInitShape<typeof FetchResultUsableTestRequestSchema>,
     options?: CallOptions,
   ): AsyncGenerator<FetchResultUsableTestResponse> {
-    yield* (await this.apiStub()).fetchResultUsableTest(request, options);
+    yield* (await this.streamStub('FetchResultUsableTest', options?.signal)).fetchResultUsableTest(
+      request,
+      options,
+    );
   }
 
   /** The speed test: the server's response stream, forwarded. */
@@ -394,15 +431,23 @@ export class CoreGrpcClient {
     request: MessageInitShape<typeof FetchResultSpeedTestRequestSchema>,
     options?: CallOptions,
   ): AsyncGenerator<FetchResultSpeedTestResponse> {
-    yield* (await this.apiStub()).fetchResultSpeedTest(request, options);
+    yield* (await this.streamStub('FetchResultSpeedTest', options?.signal)).fetchResultSpeedTest(
+      request,
+      options,
+    );
   }
 
-  /** One relayed HTTP exchange. */
+  /** One relayed HTTP exchange, within the relay's own deadline (the core performs the request). */
   async doHttp(
     request: MessageInitShape<typeof HttpRequestSchema>,
     options?: CallOptions,
   ): Promise<HttpResponse> {
-    return (await this.apiStub()).doHttp(request, options);
+    return this.unary(
+      'DoHttp',
+      options,
+      (api, o) => api.doHttp(request, { ...o, timeoutMs: o.timeoutMs ?? relayedHttpDeadlineMs }),
+      relayedHttpDeadlineMs,
+    );
   }
 
   /**

@@ -11,6 +11,7 @@ import { runWithCrashReporting } from '../../app/host/crash-reporting.js';
 import { installLastResortHandlers } from '../../app/host/error-hooks.js';
 import { getApplicationSupportDirectory } from '../../app/host/directories.js';
 import { PreferencesUnreadableError } from '../../app/host/preferences-store.js';
+import { bridgeFrameLimitBytes } from '../common/bridge-schema.js';
 import { clockUnderParentControl } from './clock-control.js';
 import { AppLinks } from './root-view-start.js';
 import {
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
       port,
       staticDir: existsSync(uiDir) ? uiDir : undefined,
       extraOrigins: process.env.TAVIO_UI_DEV_ORIGIN ? [process.env.TAVIO_UI_DEV_ORIGIN] : [],
+      maxPayload: bridgeFrameLimitBytes,
     });
     console.log(JSON.stringify({ ready: true, url: server.url, port: server.port, token: server.token }));
     let stopping = false;

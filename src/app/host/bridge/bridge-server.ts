@@ -23,13 +23,24 @@ export interface BridgeServerOptions<S extends ChannelSet> {
   extraOrigins?: string[];
   /** Largest accepted message, in bytes. */
   maxPayload?: number;
+  /**
+   * The most bytes that may wait unsent for one client. A client past it has
+   * stopped reading (a frozen or paused tab): it is closed, and its reconnect
+   * starts again from a fresh snapshot.
+   */
+  maxQueuedBytes?: number;
 }
+
+/** Room for a full snapshot and a few seconds of a log flood, and still a small part of the host's memory. */
+export const defaultMaxQueuedBytes = 8 * 1024 * 1024;
 
 export interface RunningBridgeServer {
   port: number;
   token: string;
   /** The address to open the UI at, token included. */
   url: string;
+  /** The bytes queued for all clients and not yet handed to the system. */
+  queuedBytes(): number;
   close(): Promise<void>;
 }
 
@@ -92,6 +103,7 @@ export async function startBridgeServer<S extends ChannelSet>(
 ): Promise<RunningBridgeServer> {
   const token = options.token ?? randomBytes(24).toString('base64url');
   const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? 4 * 1024 * 1024 });
+  const maxQueuedBytes = options.maxQueuedBytes ?? defaultMaxQueuedBytes;
   let port = 0;
   const allowedHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
   const allowedOrigins = (): string[] => [
@@ -135,7 +147,19 @@ export async function startBridgeServer<S extends ChannelSet>(
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const link = options.host.attach({
         send: (text) => {
-          if (ws.readyState === ws.OPEN) ws.send(text);
+          if (ws.readyState !== ws.OPEN) return;
+          if (ws.bufferedAmount > maxQueuedBytes) {
+            // Nothing is dropped from an open link: a client this far behind is
+            // cut off at once (a close frame would only queue behind the rest),
+            // which frees what waits for it.
+            requestLog.log(
+              'warning',
+              `UI client closed: ${ws.bufferedAmount} bytes waited unsent (limit ${maxQueuedBytes})`,
+            );
+            ws.terminate();
+            return;
+          }
+          ws.send(text);
         },
         close: (code, reason) => ws.close(code, reason),
       });
@@ -161,6 +185,7 @@ export async function startBridgeServer<S extends ChannelSet>(
     port,
     token,
     url: `http://127.0.0.1:${port}/?token=${encodeURIComponent(token)}`,
+    queuedBytes: () => [...wss.clients].reduce((sum, client) => sum + client.bufferedAmount, 0),
     close: async () => {
       for (const client of wss.clients) client.terminate();
       wss.close();
