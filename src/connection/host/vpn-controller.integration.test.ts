@@ -645,7 +645,11 @@ describe('custom rules and the block list on the running core', () => {
       code: 'failed_precondition',
       message: 'no unlock',
     });
-    await app.controller.addVpnBlockDomain(makeDomain(0, 'other.example'));
+    const refused = await app.controller
+      .addVpnBlockDomain(makeDomain(0, 'other.example'))
+      .catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(GeoUpdateFailed);
+    expect(String(refused)).toContain('no unlock');
     expect(app.snacks.join()).toContain('no unlock');
     await until('disconnected', () => app.controller.status.value === 'disconnected');
     expect((await loadVpnBlockDomains(support)).map((rule) => rule.value)).toEqual([

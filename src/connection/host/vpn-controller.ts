@@ -569,13 +569,16 @@ export class VpnController extends ChangeNotifier {
     }
   }
 
-  async addDomainToCore(domainSetName: string, domain: Domain): Promise<void> {
+  /** Adds the domain to a domain set of the running core; answers the failure, if any (already shown). */
+  async addDomainToCore(domainSetName: string, domain: Domain): Promise<unknown> {
     try {
       await this.control.guardedCall((client) =>
         client.addGeoDomain(create(AddGeoDomainRequestSchema, { domainSetName, domain })),
       );
+      return undefined;
     } catch (error) {
       await this.coreChangeFailed('addGeoDomain error', error);
+      return error;
     }
   }
 
@@ -583,17 +586,25 @@ export class VpnController extends ChangeNotifier {
     return this.rulesFiles.loadVpnBlockDomains();
   }
 
-  /** Appends the domain (value trimmed) unless the list holds it; then tells the running core. */
+  /**
+   * Appends the domain (value trimmed) unless the list holds it; then tells
+   * the running core, and fails with `GeoUpdateFailed` when the core refused
+   * it (the file keeps the entry).
+   */
   async addVpnBlockDomain(domain: Domain): Promise<void> {
     const rule = ruleOfDomain(domain);
     if (rule.value === '') return;
     await this.rulesFiles.changeVpnBlockDomains(
       (rules) => (rules.some((entry) => sameRule(entry, rule)) ? undefined : [...rules, rule]),
-      () => this.addBlockDomainToCore(domainOfRule(rule)),
+      async () => {
+        const failure = await this.addBlockDomainToCore(domainOfRule(rule));
+        if (failure !== undefined) throw new GeoUpdateFailed(failure);
+      },
     );
   }
 
-  addBlockDomainToCore(domain: Domain): Promise<void> {
+  /** Answers the core's failure, if any (already shown). */
+  addBlockDomainToCore(domain: Domain): Promise<unknown> {
     return this.addDomainToCore(vpnBlockDomainSetName, domain);
   }
 

@@ -137,12 +137,15 @@ function LocationPickerContent(props: { titleId: string; onClose: () => void }):
     (choice, selected) => {
       const choose = async () => {
         if (!selected) {
+          let outcome: { pushFailed: string | null };
           if ('country' in choice) {
             if (choice.country !== '') fire('recordRecentCountry', recordRecentCountry(choice));
-            await selectCountry(choice);
+            outcome = await selectCountry(choice);
           } else {
-            await selectServer(choice);
+            outcome = await selectServer(choice);
           }
+          // The choice is stored and shown; the core's refusal has been shown too.
+          if (outcome.pushFailed !== null) return;
         }
         if (open.current) onClose();
       };

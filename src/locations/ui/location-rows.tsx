@@ -106,7 +106,7 @@ const RowsFrame = styled('div')(({ theme }) => ({
   },
   '& .row[aria-current="true"] .title': { fontWeight: 700, color: theme.palette.primary.main },
   '& .note': { fontSize: 12, color: theme.palette.text.secondary, whiteSpace: 'nowrap' },
-  '& .result': { display: 'flex', alignItems: 'center', flexShrink: 0 },
+  '& .result': { display: 'flex', alignItems: 'center', flexShrink: 0, marginLeft: 'auto' },
   '& .result .ok': { fontSize: 18, color: '#4CAF50' },
   '& .result .down': { fontSize: 18, color: theme.palette.error.main },
   '& .speed': {
@@ -153,8 +153,9 @@ function RowView(props: { row: LocationRow; top: number; testLabel: string }): R
             <span className="note">Current location is unavailable. Please select another.</span>
           )}
         </span>
+        {row.summary && <TestResultView summary={row.summary} />}
       </button>
-      {row.summary && <TestResultView summary={row.summary} />}
+      {/* The test button sits beside the choose button: a tap anywhere else on the row chooses it. */}
       {row.onTest && (
         <button
           type="button"

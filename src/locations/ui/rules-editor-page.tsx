@@ -39,6 +39,7 @@ import { routePaths } from '../../app/common/route-paths.js';
 import { AppIdType, type AppRule, type DomainRule } from '../../app/common/routing-rules.js';
 import { useLocalText, useUiLanguage } from '../../app/ui/localization.js';
 import { showSnackMessage } from '../../app/ui/root-messages.js';
+import { useStillShown } from '../../app/ui/still-shown.js';
 import { routingModeLabel } from '../common/routing-mode-labels.js';
 import { appIdTypeLabel, domainTypeLabel } from '../common/rule-texts.js';
 import { InstalledAppsPicker } from './installed-apps-picker.js';
@@ -169,9 +170,10 @@ export function RulesEditorPage(): ReactNode {
     else void navigate(routePaths.home);
   };
 
+  const shown = useStillShown();
   const save = () => {
     void model.saveRules().then((outcome) => {
-      if (outcome === undefined || outcome.shown) return;
+      if (outcome === undefined || outcome.shown || !shown.current) return;
       showSnackMessage(outcome.error ?? t('已保存', 'Saved', 'Saved'));
     });
   };
