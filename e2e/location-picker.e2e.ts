@@ -7,7 +7,7 @@ import type { RemoteCoreControl } from '../emulators/core/control-socket.js';
 import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
 import { BackendControl } from './backend-control.js';
-import { screenshotOnFailure, type AppSession } from './harness.js';
+import { closeOpenDialogs, screenshotOnFailure, type AppSession } from './harness.js';
 import { coreControl, setFetchFailure, signedInSession } from './home-flows.js';
 import { HomePage } from './pages/home-page.js';
 import { LocationArea } from './pages/location-picker.js';
@@ -37,10 +37,7 @@ beforeAll(async () => {
 
 // A test that failed with a sheet open does not take the next one with it.
 afterEach(async () => {
-  for (let i = 0; i < 3 && (await session.page.getByRole('dialog').count()) > 0; i += 1) {
-    await session.page.keyboard.press('Escape');
-    await session.page.waitForTimeout(300);
-  }
+  await closeOpenDialogs(session.page);
 });
 
 afterAll(async () => {
@@ -243,13 +240,21 @@ describe('location picker', () => {
     const [call] = await core.calls({ method: 'ChangeRoutingMode' });
     expect(call!.request).toMatchObject({ routerConfig: expect.any(Object), geoConfig: expect.any(Object) });
 
-    // The current mode again only closes the sheet.
+    // The current mode again only closes the sheet: the core hears of the next change only, which
+    // a change sent for the click on the current mode would have come before.
     await area.openModeSheet();
     expect(await area.checkedMode()).toBe('GFW');
     await area.modeRow('GFW').click();
     await area.modeSheet().waitFor({ state: 'detached', timeout: 5_000 });
-    await session.page.waitForTimeout(300);
-    expect(await core.calls({ method: 'ChangeRoutingMode' })).toHaveLength(1);
+    await area.openModeSheet();
+    await area.modeRow('Proxy All').click();
+    await area.modeSheet().waitFor({ state: 'detached', timeout: 5_000 });
+    const toProxyAll = async (): Promise<boolean> =>
+      (await core.calls({ method: 'ChangeRoutingMode' })).some(
+        (later) => JSON.stringify(later.request) !== JSON.stringify(call!.request),
+      );
+    await expect.poll(toProxyAll, poll).toBe(true);
+    expect(await core.calls({ method: 'ChangeRoutingMode' })).toHaveLength(2);
     expect(await home.caption().textContent()).toBe('SECURELY CONNECTED');
   });
 
