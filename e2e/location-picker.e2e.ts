@@ -203,7 +203,7 @@ describe('location picker', () => {
     await core.failUnary({
       service: grpcService,
       method: 'ChangeCountry',
-      code: 'unavailable',
+      code: 'internal',
       message: 'the core refused the country',
     });
     await area.openPicker();
