@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState, type ChangeEvent, type ReactN
 import { accountBridge } from './account-bridge-hooks.js';
 import { shownFailureText } from '../../app/common/failure-text.js';
 import { useCommonUiStrings, useUiLanguage } from '../../app/ui/localization.js';
-import { showSnackMessage } from '../../app/ui/root-messages.js';
+import { beginSignInAttempt, showSignInFailure } from './sign-in-snacks.js';
 import type { SignInResult } from '../common/account-channels.js';
 import { signInText, signInTexts, type SignInText } from '../common/sign-in-texts.js';
 import {
@@ -118,11 +118,12 @@ export function EmailSignInForm(props: {
       request = () => signInWithPassword({ email: address, password: trimmedPassword });
     }
     setLoading(true);
+    beginSignInAttempt();
     const result = await callResult(request);
     if (result.ok) {
       if (mounted.current) props.onClose();
     } else {
-      showSnackMessage(shownFailureText(result.error, language));
+      showSignInFailure(shownFailureText(result.error, language));
     }
     if (mounted.current) setLoading(false);
   };
