@@ -201,7 +201,7 @@ describe('location picker', () => {
     await core.failUnary({
       service: grpcService,
       method: 'ChangeCountry',
-      code: 'unavailable',
+      code: 'failed_precondition',
       message: 'the core refused the country',
     });
     await area.openPicker();
