@@ -43,9 +43,11 @@ try {
   if (problems.length > 0) {
     console.error(problems.join('\n'));
     console.error('Run `npm run gen` and commit the result.');
-    process.exit(1);
+    // Not process.exit: the folder below is removed first.
+    process.exitCode = 1;
+  } else {
+    console.log(`generated code is up to date (${want.length} files)`);
   }
-  console.log(`generated code is up to date (${want.length} files)`);
 } finally {
   rmSync(fresh, { recursive: true, force: true });
 }
