@@ -110,10 +110,28 @@ export function screenshotOnFailure(page: Page): void {
  * leaves nothing open for the next one. For `afterEach`.
  */
 export async function closeOpenDialogs(page: Page): Promise<void> {
-  // Every modal surface (dialogs, sheets, drawers, menus) is one of these while open.
-  const open = page.locator('.MuiModal-root');
+  // Every modal surface (dialogs, sheets, drawers, menus) is one of these while open; one kept
+  // in the page while closed is hidden.
+  const open = page.locator('.MuiModal-root:not(.MuiModal-hidden)');
   for (let count = await open.count(); count > 0; count = await open.count()) {
-    await page.keyboard.press('Escape');
+    // Sent to the newest one itself: the focus may have left it (a button that went away).
+    await open.last().dispatchEvent('keydown', { key: 'Escape' });
     await expect.poll(() => open.count(), { timeout: 5_000 }).toBeLessThan(count);
   }
+}
+
+/**
+ * Returns once the page has drawn `count` more frames, each after the tasks
+ * queued before it (React's effects and the renders they start).
+ */
+export async function afterFrames(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (frames) => {
+    const g = globalThis as unknown as {
+      requestAnimationFrame(callback: () => void): number;
+      setTimeout(callback: () => void, ms: number): number;
+    };
+    for (let i = 0; i < frames; i++) {
+      await new Promise<void>((resolve) => g.requestAnimationFrame(() => g.setTimeout(resolve, 0)));
+    }
+  }, count);
 }

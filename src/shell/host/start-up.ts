@@ -342,6 +342,7 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     authService,
     accountNotifier,
     tunnelPlugin,
+    ...(tunnelHost.dropLink ? { dropCoreLink: (reason: string) => tunnelHost.dropLink?.(reason) } : {}),
     handlerTestStore,
     messages,
     language: () => uiLanguage.current,

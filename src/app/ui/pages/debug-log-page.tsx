@@ -1,3 +1,4 @@
+import { shownFailureText } from '../../common/failure-text.js';
 import {
   Box,
   Button,
@@ -28,7 +29,7 @@ export function problemReportMessage(language: UiLanguage, result: ProblemReport
     case 'sent':
       return '日志上传成功。谢谢您的反馈！';
     case 'failed':
-      return `无法上传日志：${result.error}`;
+      return `无法上传日志：${shownFailureText(result.error, language)}`;
     case 'nothingToSend':
       // Nothing went out: the user's description was not sent either, so say so.
       return localText(
@@ -144,7 +145,7 @@ export function DebugLogPage(): ReactNode {
             />
           }
         />
-        <Typography variant="body2">
+        <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
           {t(
             '如果你在使用过程中遇到了问题，你可以打开开发者日志，然后等再次遇到问题后，点击上传将开发者日志上传给我们，这将帮助我们发现BUG。（开发者日志不会被自动上传，你需要手动点击上传按钮或者将这些日志通过电报/邮箱给我们。开发者日志会包含您的网络活动, 比如使用了哪些应用和网站。我们在处理完日志后会立刻删除日志。）上传完毕后，请关闭开发者日志并删除日志文件。',
             'Если у вас возникли проблемы при использовании TavioVPN, вы можете включить кнопку и дождаться повторного возникновения проблемы, затем нажать кнопку «Загрузить», чтобы загрузить логи. Не забудьте закрыть её и удалить логи после загрузки. Журналы разработчика не загружаются автоматически, поскольку содержат информацию о вашей сетевой активности, включая используемые вами веб-сайты и приложения. Мы удаляем логи сразу после их обработки.',
