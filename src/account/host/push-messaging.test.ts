@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { appLogger } from '../../app/host/app-logger.js';
 import { MemorySink } from '../../app/host/test-fixtures/memory-log-sink.js';
 import type { LocalNotifications, NotificationChannel } from './local-notifications.js';
-import { ensureFirebaseInitialized, highImportanceChannel, initializeFcm } from './push-messaging.js';
+import { ensureFirebaseInitialized, initializeFcm } from './push-messaging.js';
 import { FakePushPlatform } from './test-fixtures/fake-push-platform.js';
 
 let logs: MemorySink;
@@ -12,7 +12,11 @@ beforeEach(() => {
 });
 
 /** Local notifications that record their calls into the same list as the push platform. */
-function recordingNotifications(calls: string[], fail: { channel?: boolean } = {}): LocalNotifications {
+function recordingNotifications(
+  calls: string[],
+  channels: NotificationChannel[],
+  fail: { channel?: boolean } = {},
+): LocalNotifications {
   return {
     initialize: async (options) => {
       calls.push(`notifications.initialize ${options.onTap ? 'with' : 'without'} a tap handler`);
@@ -20,6 +24,7 @@ function recordingNotifications(calls: string[], fail: { channel?: boolean } = {
     },
     createChannel: async (channel: NotificationChannel) => {
       calls.push(`createChannel ${channel.id}`);
+      channels.push(channel);
       if (fail.channel) throw new Error('no channels here');
     },
     requestPermission: async () => undefined,
@@ -43,14 +48,34 @@ function setUp(options: { available?: boolean; failChannel?: boolean; failPermis
       stored.push([spec.key, value]);
     },
   };
-  const notifications = recordingNotifications(push.calls, { channel: options.failChannel });
-  return { push, stored, run: () => initializeFcm({ push, notifications, preferences: () => preferences }) };
+  const channels: NotificationChannel[] = [];
+  const notifications = recordingNotifications(push.calls, channels, { channel: options.failChannel });
+  return {
+    push,
+    stored,
+    channels,
+    run: () => initializeFcm({ push, notifications, preferences: () => preferences }),
+  };
 }
 
 describe('initializeFcm', () => {
   it('checks, registers the background handler, sets up notifications and the channel, then asks', async () => {
-    const { push, run } = setUp();
+    const { push, channels, run } = setUp();
     await run();
+    // A quiet channel: default importance, no sound, vibration, lights or badge.
+    expect(channels).toEqual([
+      {
+        id: 'high_importance_channel',
+        name: 'High Importance Notifications',
+        description: 'This channel is used for important notifications.',
+        importance: 'default',
+        sound: false,
+        vibration: false,
+        badge: false,
+        lights: false,
+        audioUsage: 'notification',
+      },
+    ]);
     expect(push.calls).toEqual([
       'onBackgroundMessage',
       'notifications.initialize without a tap handler',
@@ -64,20 +89,6 @@ describe('initializeFcm', () => {
       'Android FCM permission: granted',
     ]);
     expect(logs.messages('debug')).toEqual(['Android FCM permission: granted']);
-  });
-
-  it('makes the channel quiet: default importance, no sound, vibration, lights or badge', () => {
-    expect(highImportanceChannel).toEqual({
-      id: 'high_importance_channel',
-      name: 'High Importance Notifications',
-      description: 'This channel is used for important notifications.',
-      importance: 'default',
-      sound: false,
-      vibration: false,
-      badge: false,
-      lights: false,
-      audioUsage: 'notification',
-    });
   });
 
   it('logs a failed channel and a failed permission under their own texts and goes on', async () => {
