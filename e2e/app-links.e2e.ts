@@ -3,8 +3,9 @@
 // `npm run install-desktop-entry` installs, run the way xdg-open runs it),
 // and a second start never starts a second host.
 import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBuilt, repoRoot, stopProcess } from '../scripts/launcher.js';
 import { BackendControl } from './backend-control.js';
@@ -56,13 +57,32 @@ beforeAll(async () => {
     TAVIO_HOME: join(session.home, 'app'),
   });
   expect(installed.code, installed.stderr).toBe(0);
-  const entry = await readFile(join(desktopEnv.XDG_DATA_HOME!, 'applications/taviovpn.desktop'), 'utf8');
-  // The entry's command, split as xdg-open splits it (the test folders hold no spaces).
-  handlerArgs = /^Exec=(.*)$/m.exec(entry)![1]!.split(' ');
+  handlerArgs = await defaultHandlerCommand('x-scheme-handler/taviovpn');
 }, 120_000);
 afterAll(async () => {
   await session?.close();
 });
+
+/**
+ * The Exec line of the default handler of a MIME type, as the desktop finds
+ * it: the first entry named for the type under "[Default Applications]" in
+ * mimeapps.list, read from the user's applications folder. Split as xdg-open
+ * splits it (the test folders hold no spaces).
+ */
+async function defaultHandlerCommand(mimeType: string): Promise<string[]> {
+  const list = await readFile(join(desktopEnv.XDG_CONFIG_HOME!, 'mimeapps.list'), 'utf8');
+  let section = '';
+  let entryName: string | undefined;
+  for (const line of list.split('\n').map((l) => l.trim())) {
+    if (line.startsWith('[')) section = line;
+    else if (section === '[Default Applications]' && line.startsWith(`${mimeType}=`)) {
+      entryName = line.slice(mimeType.length + 1).split(';')[0];
+    }
+  }
+  expect(entryName, `no default handler of ${mimeType}`).toBeTruthy();
+  const entry = await readFile(join(desktopEnv.XDG_DATA_HOME!, 'applications', entryName!), 'utf8');
+  return /^Exec=(.*)$/m.exec(entry)![1]!.split(' ');
+}
 
 /** Runs the registered handler with an address, as the desktop would. */
 function runHandler(address: string | undefined): Promise<Ran> {
@@ -70,6 +90,28 @@ function runHandler(address: string | undefined): Promise<Ran> {
     arg === '%u' ? (address === undefined ? [] : [address]) : [arg],
   );
   return run(args[0]!, args.slice(1), desktopEnv);
+}
+
+function onPath(command: string): boolean {
+  return (process.env.PATH ?? '')
+    .split(delimiter)
+    .filter(Boolean)
+    .some((dir) => {
+      try {
+        accessSync(join(dir, command), constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+}
+
+/**
+ * Opens a link as the desktop does: with xdg-open where the machine has it,
+ * else as xdg-open would, through the default handler in mimeapps.list.
+ */
+function openLink(address: string): Promise<Ran> {
+  return onPath('xdg-open') ? run('xdg-open', [address], desktopEnv) : runHandler(address);
 }
 
 describe('the sign-in link of the e-mail', () => {
@@ -84,11 +126,14 @@ describe('the sign-in link of the e-mail', () => {
     await form.email().fill(email);
     await form.send().click();
     await form.countdown().waitFor();
-    const mail = await new BackendControl(session.stack).latestMail(email);
+    const backend = new BackendControl(session.stack);
+    const mail = await backend.latestMail(email);
     const redirect = await fetch(mail.actionLink, { redirect: 'manual' });
     const address = redirect.headers.get('location') ?? '';
     expect(address).toMatch(/^taviovpn:\/\/login-callback\?code=/);
     const code = new URL(address).searchParams.get('code')!;
+    const exchanges = 'POST /auth/v1/token?grant_type=pkce';
+    const exchangesBefore = await backend.requestCount(exchanges);
 
     // Another host or scheme: handed over as a plain start, and nothing signs in.
     for (const wrong of [
@@ -99,13 +144,15 @@ describe('the sign-in link of the e-mail', () => {
       expect(handled.code, handled.stderr).toBe(0);
       expect(handled.stdout).toContain('already running');
     }
-    await page.waitForTimeout(500);
     expect(new URL(page.url()).pathname).toBe('/sign-in');
 
-    const opened = await run('xdg-open', [address], desktopEnv);
+    const opened = await openLink(address);
     expect(opened.code, opened.stderr).toBe(0);
     await new RootMessages(page).snack('Login Success').waitFor({ timeout: 15_000 });
     await page.waitForURL((url) => url.pathname !== '/sign-in', { timeout: 15_000 });
+    // Links are handled in the order they came: a code exchange started for one of the wrong
+    // links would have reached the backend before this one's.
+    expect(await backend.requestCount(exchanges)).toBe(exchangesBefore + 1);
 
     const hostLog = session.stack.host.output.join('\n');
     expect(hostLog).not.toContain(code);

@@ -215,7 +215,7 @@ describe('messages from the host', () => {
     await core.failUnary({
       service: grpcService,
       method: 'ChangeCountry',
-      code: 'unavailable',
+      code: 'failed_precondition',
       message: 'the core refused the country',
     });
     await host.call('selectCountry', { country: 'JP' });

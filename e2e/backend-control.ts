@@ -31,6 +31,14 @@ export class BackendControl {
     return text === '' ? undefined : JSON.parse(text);
   }
 
+  /** How many requests of a route ("GET /rest/v1/support_messages") the emulator has served. */
+  async requestCount(route: string): Promise<number> {
+    const { count } = (await this.request('GET', `/request-count?route=${encodeURIComponent(route)}`)) as {
+      count: number;
+    };
+    return count;
+  }
+
   /** The newest sign-in e-mail sent to the address, waiting for it to arrive. */
   async latestMail(email: string): Promise<{ otp: string; actionLink: string }> {
     const deadline = Date.now() + 10_000;

@@ -5,7 +5,9 @@ import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
 import { NodeWebSocketTransport } from '../src/app/host/bridge/ws-client-transport.js';
 import type { RunningStack } from '../scripts/launcher.js';
 
-export async function connectTestClient(stack: RunningStack): Promise<BridgeClient<BridgeSchema>> {
+export async function connectTestClient(
+  stack: Pick<RunningStack, 'port' | 'token'>,
+): Promise<BridgeClient<BridgeSchema>> {
   const client = new BridgeClient<BridgeSchema>(new NodeWebSocketTransport(stack.port, stack.token), {
     reconnectDelayMs: 200,
   });

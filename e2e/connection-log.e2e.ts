@@ -88,6 +88,8 @@ describe('the connection log', () => {
       expect.stringMatching(/^\d\d:\d\d:\d\d Reject ads\.example$/),
     ]);
     expect(await log.row('direct.example.com').getByTestId('session-ongoing').count()).toBe(1);
+    // The counts are drawn with their two spaces, not collapsed to one.
+    expect(await log.row('example.org').innerText()).toMatch(/\n↑1024 {2}↓2048$/);
 
     // The whole reject row is tappable, far right of its texts too.
     const rejectRow = log.row('ads.example');
@@ -109,7 +111,6 @@ describe('the connection log', () => {
       .poll(async () => (await log.rowTexts())[2], poll)
       .toMatch(/^\d\d:\d\d:\d\d Proxy direct\.example\.com ↑5 ↓6$/);
     expect(await log.row('direct.example.com').getByTestId('session-ongoing').count()).toBe(0);
-    await log.chooseMenuItem('Hide Realtime Usage');
   });
 
   it('lays rows out compactly below 400 wide', async () => {
@@ -117,6 +118,9 @@ describe('the connection log', () => {
     await session.page.setViewportSize({ width: 399, height: 700 });
     await expect.poll(() => log.list().getAttribute('data-compact'), poll).toBe('true');
     expect(await log.rowTexts()).toContainEqual(expect.stringMatching(/^\d\d:\d\d Reject ads\.example$/));
+    // The counts go to a second line that begins with a space.
+    expect(await log.row('direct.example.com').innerText()).toMatch(/\n ↑5 {2}↓6$/);
+    await log.chooseMenuItem('Hide Realtime Usage');
     // The list is narrower than the page by its margins.
     await session.page.setViewportSize({ width: 420, height: 700 });
     await expect.poll(() => log.list().getAttribute('data-compact'), poll).toBe('false');

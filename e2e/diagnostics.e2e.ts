@@ -43,11 +43,17 @@ async function appLogText(): Promise<string> {
   return existsSync(file) ? readFile(file, 'utf8') : '';
 }
 
-/** An error the UI reports; it reaches "latest.txt" while a file logger is installed. */
+/** An error the UI reports; it reaches "latest.txt" (at once) while a file logger is installed. */
 async function logUiError(message: string): Promise<void> {
   await host.call('logUiError', { message });
-  // The file logger writes an error entry at once; give it a moment.
-  await new Promise((resolve) => setTimeout(resolve, 300));
+}
+
+/**
+ * Returns once every log upload asked for so far has run: uploads run one at
+ * a time, and a problem report with no debug logs to send waits behind them.
+ */
+async function uploadsSettled(): Promise<void> {
+  expect(await host.call('uploadDebugLogs', { reason: null })).toEqual({ outcome: 'nothingToSend' });
 }
 
 async function connected(): Promise<void> {
@@ -96,7 +102,6 @@ describe('log sharing and the debug log', () => {
     // returns once it is.
     await host.call('setShareLog', { value: false });
     await logUiError('reported while sharing is off');
-    expect(await appLogText()).not.toContain('reported while sharing is off');
 
     await privacy.shareLogSwitch().click();
     await expect.poll(async () => (await logUploads()).length, poll).toBe(before + 1);
@@ -109,10 +114,13 @@ describe('log sharing and the debug log', () => {
     expect(Object.keys(upload.tunnelLog)).toEqual([runningLog]);
     expect(upload.tunnelLog[runningLog!]).toContain('core started');
     expect(await filesIn('tunnel_logs')).toEqual([runningLog]);
+    // What was reported while sharing was off went nowhere: not into the upload, nor into the log.
+    expect(Object.values(upload.flutterLog).join('')).not.toContain('reported while sharing is off');
     await logUiError('reported after sharing is on again');
     await expect.poll(() => appLogText(), poll).toContain('reported after sharing is on again');
+    expect(await appLogText()).not.toContain('reported while sharing is off');
     // One upload at once, no second one.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await uploadsSettled();
     expect(await logUploads()).toHaveLength(before + 1);
   });
 
@@ -122,13 +130,18 @@ describe('log sharing and the debug log', () => {
     const debug = new DebugLogRoutePage(session.page);
     await debug.waitUntilShown();
     expect(await debug.debugLogSwitch().isChecked()).toBe(false);
+    // The paragraph is drawn as it stands, its two spaces between sentences too.
+    expect(await debug.introduction().innerText()).toContain(
+      'delete the logsafter uploading.  Developer logs',
+    );
     const starts = await coreStarts();
 
     await debug.debugLogSwitch().click();
     await expect.poll(() => coreStarts(), poll).toBe(starts + 1);
     await expect.poll(() => filesIn('debug_tunnel_logs'), poll).toHaveLength(1);
     await expect.poll(async () => (await core.state()).status, poll).toBe(2);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The host has linked up with the restarted core: the restart is over.
+    await waitForCommunicate(core);
     expect(await coreStarts()).toBe(starts + 1);
   });
 
@@ -138,8 +151,9 @@ describe('log sharing and the debug log', () => {
     const before = (await logUploads()).length;
     await debug.uploadButton().click();
     await debug.problemDialog().waitFor();
+    // An empty field: Confirm does nothing (a click's update is drawn before the click returns),
+    // and the dialog takes the text below.
     await debug.dialogButton('Confirm').click();
-    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await debug.problemDialog().isVisible()).toBe(true);
 
     await debug.problemField().fill('Pages stop loading after an hour');
@@ -182,7 +196,7 @@ describe('log sharing and the debug log', () => {
     expect(Object.values(upload.tunnelLog).join('')).toContain('core stopped');
     // The tunnel is down: its log was sent and deleted.
     expect(await filesIn('tunnel_logs')).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await uploadsSettled();
     expect(await logUploads()).toHaveLength(before + 1);
   });
 });

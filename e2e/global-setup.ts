@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureNodeBuilt, ensureUiBuilt } from '../scripts/build.js';
-import { findChromium, unpackPackagedChromium } from './chromium.js';
+import { findChromium, unpackPackagedChromium } from '../scripts/find-chromium.js';
 
 export default async function setup(): Promise<() => Promise<void>> {
   const system = findChromium();

@@ -5,9 +5,9 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { onTestFailed } from 'vitest';
+import { expect, onTestFailed } from 'vitest';
 import { launchStack, repoRoot, type RunningStack, type StackOptions } from '../scripts/launcher.js';
-import { findChromium } from './chromium.js';
+import { findChromium } from '../scripts/find-chromium.js';
 
 export interface AppSession {
   /** The stack as it runs now (another one after `restart`). */
@@ -102,4 +102,36 @@ export function screenshotOnFailure(page: Page): void {
     const name = task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 80);
     await page.screenshot({ path: join(dir, `${name}.png`) }).catch(() => undefined);
   });
+}
+
+/**
+ * Closes every dialog, sheet and menu the page still shows, the newest first,
+ * with Escape, and waits until each is gone: a test that failed half-way
+ * leaves nothing open for the next one. For `afterEach`.
+ */
+export async function closeOpenDialogs(page: Page): Promise<void> {
+  // Every modal surface (dialogs, sheets, drawers, menus) is one of these while open; one kept
+  // in the page while closed is hidden.
+  const open = page.locator('.MuiModal-root:not(.MuiModal-hidden)');
+  for (let count = await open.count(); count > 0; count = await open.count()) {
+    // Sent to the newest one itself: the focus may have left it (a button that went away).
+    await open.last().dispatchEvent('keydown', { key: 'Escape' });
+    await expect.poll(() => open.count(), { timeout: 5_000 }).toBeLessThan(count);
+  }
+}
+
+/**
+ * Returns once the page has drawn `count` more frames, each after the tasks
+ * queued before it (React's effects and the renders they start).
+ */
+export async function afterFrames(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (frames) => {
+    const g = globalThis as unknown as {
+      requestAnimationFrame(callback: () => void): number;
+      setTimeout(callback: () => void, ms: number): number;
+    };
+    for (let i = 0; i < frames; i++) {
+      await new Promise<void>((resolve) => g.requestAnimationFrame(() => g.setTimeout(resolve, 0)));
+    }
+  }, count);
 }

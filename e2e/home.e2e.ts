@@ -6,7 +6,7 @@ import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
 import type { RemoteCoreControl } from '../emulators/core/control-socket.js';
 import { connectTestClient } from './bridge-client.js';
-import { screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
+import { afterFrames, screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
 import { coreControl, demoAccount, signInWithPassword, waitForCommunicate } from './home-flows.js';
 import { HomePage } from './pages/home-page.js';
 
@@ -48,8 +48,10 @@ describe('home screen', () => {
 
     await session.page.reload();
     await home.waitUntilShown();
-    // Give the notices the moment they would need to open.
-    await session.page.waitForTimeout(500);
+    // The notices decide in an effect of the home page's first frame (the page shows nothing
+    // before the preferences are known) and would open in the next render: a few frames on, a
+    // notice would be in the page.
+    await afterFrames(session.page, 3);
     expect(await session.page.getByRole('dialog').count()).toBe(0);
     expect(host.state('uiPreferences')).toMatchObject({
       hasShownVpnServiceInfo: true,

@@ -7,7 +7,7 @@ import type { RemoteCoreControl } from '../emulators/core/control-socket.js';
 import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
 import { BackendControl } from './backend-control.js';
-import { screenshotOnFailure, type AppSession } from './harness.js';
+import { closeOpenDialogs, screenshotOnFailure, type AppSession } from './harness.js';
 import { coreControl, setFetchFailure, signedInSession } from './home-flows.js';
 import { HomePage } from './pages/home-page.js';
 import { LocationArea } from './pages/location-picker.js';
@@ -37,10 +37,7 @@ beforeAll(async () => {
 
 // A test that failed with a sheet open does not take the next one with it.
 afterEach(async () => {
-  for (let i = 0; i < 3 && (await session.page.getByRole('dialog').count()) > 0; i += 1) {
-    await session.page.keyboard.press('Escape');
-    await session.page.waitForTimeout(300);
-  }
+  await closeOpenDialogs(session.page);
 });
 
 afterAll(async () => {
@@ -198,6 +195,43 @@ describe('location picker', () => {
       .toEqual([{ country: 'HK' }]);
   });
 
+  it('a tap beside the test button chooses the row; a choice the core refuses stays chosen in the open sheet', async () => {
+    screenshotOnFailure(session.page);
+    expect(await home.caption().textContent()).toBe('SECURELY CONNECTED');
+    await expect.poll(async () => (await core.state()).status, poll).toBe(2);
+    await core.clearCalls();
+    await core.failUnary({
+      service: grpcService,
+      method: 'ChangeCountry',
+      code: 'internal',
+      message: 'the core refused the country',
+    });
+    await area.openPicker();
+    const japan = area.row('By area', 'Japan');
+    // Just left of the test button: the result view's place, part of the choose button.
+    await japan.click({ trial: true }); // the sheet has come to rest
+    const row = (await japan.boundingBox())!;
+    const test = (await japan.getByRole('button', { name: 'Usable Test · Speed Test' }).boundingBox())!;
+    await japan.click({ position: { x: test.x - row.x - 12, y: row.height / 2 } });
+    await expect
+      .poll(async () => (await core.calls({ method: 'ChangeCountry' })).map((call) => call.request), poll)
+      .toEqual([{ country: 'JP' }]);
+    await new RootMessages(session.page).snack('the core refused the country').waitFor({ timeout: 15_000 });
+    expect(await area.picker().isVisible()).toBe(true);
+    await expect.poll(() => japan.getAttribute('aria-current'), poll).toBe('true');
+    await expect.poll(() => area.cardValue().textContent(), poll).toBe('Japan');
+    await closeSheet();
+
+    // The next choice goes through and closes the sheet, from a tap on the row's speed text.
+    await area.openPicker();
+    const hongKong = area.row('By area', 'Hong Kong S.A.R.');
+    const speed = hongKong.getByTestId('row-speed');
+    expect(await speed.count()).toBe(1);
+    await speed.click();
+    await area.picker().waitFor({ state: 'detached', timeout: 5_000 });
+    await expect.poll(() => area.cardValue().textContent(), poll).toBe('Hong Kong S.A.R.');
+  });
+
   it('the mode sheet marks the current mode; a change while connected reaches the core', async () => {
     screenshotOnFailure(session.page);
     expect(await area.modeValue().textContent()).toBe('Proxy All');
@@ -211,13 +245,21 @@ describe('location picker', () => {
     const [call] = await core.calls({ method: 'ChangeRoutingMode' });
     expect(call!.request).toMatchObject({ routerConfig: expect.any(Object), geoConfig: expect.any(Object) });
 
-    // The current mode again only closes the sheet.
+    // The current mode again only closes the sheet: the core hears of the next change only, which
+    // a change sent for the click on the current mode would have come before.
     await area.openModeSheet();
     expect(await area.checkedMode()).toBe('GFW');
     await area.modeRow('GFW').click();
     await area.modeSheet().waitFor({ state: 'detached', timeout: 5_000 });
-    await session.page.waitForTimeout(300);
-    expect(await core.calls({ method: 'ChangeRoutingMode' })).toHaveLength(1);
+    await area.openModeSheet();
+    await area.modeRow('Proxy All').click();
+    await area.modeSheet().waitFor({ state: 'detached', timeout: 5_000 });
+    const toProxyAll = async (): Promise<boolean> =>
+      (await core.calls({ method: 'ChangeRoutingMode' })).some(
+        (later) => JSON.stringify(later.request) !== JSON.stringify(call!.request),
+      );
+    await expect.poll(toProxyAll, poll).toBe(true);
+    expect(await core.calls({ method: 'ChangeRoutingMode' })).toHaveLength(2);
     expect(await home.caption().textContent()).toBe('SECURELY CONNECTED');
   });
 

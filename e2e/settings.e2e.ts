@@ -224,7 +224,9 @@ describe('the open-source notice', () => {
     expect(await notice.tile('vite').count()).toBe(0);
     expect(await notice.tile('v2ray-core').count()).toBe(1);
     await notice.tile('v2ray-core').click();
-    await new RootMessages(session.page).snack('Failed to load license: ').waitFor();
+    await new RootMessages(session.page)
+      .snack("Failed to load license: this build ships without the core's licence texts")
+      .waitFor();
   });
 });
 

@@ -6,15 +6,16 @@
 // the "Support replied" dialog while the window is in the foreground, or the
 // desktop notification while it is not.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BackendControl } from './backend-control.js';
 import { connectTestClient } from './bridge-client.js';
-import { screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
+import { closeOpenDialogs, screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
 import { demoAccount, signInWithPassword } from './home-flows.js';
 import { HomePage } from './pages/home-page.js';
 import { waitForPath } from './pages/route-pages.js';
 import {
   clickNewestNotification,
+  loseWindowFocus,
   recordedNotifications,
   recordNotifications,
   SupportChatPage,
@@ -41,7 +42,6 @@ beforeAll(async () => {
   host.stop();
   backend = new BackendControl(session.stack);
   page = session.page;
-  await session.context.grantPermissions(['notifications']);
   await session.context.addInitScript(recordNotifications);
   await session.open('/');
   const account = demoAccount(session.stack);
@@ -51,12 +51,25 @@ beforeAll(async () => {
   chat = new SupportChatPage(page);
   await chat.waitUntilShown();
 }, 120_000);
+afterEach(async () => {
+  await closeOpenDialogs(page);
+});
 afterAll(async () => {
   await session?.close();
 });
 
-/** Waits past one poll of the open chat, so a stored message it brings has arrived. */
-const pastOnePoll = (): Promise<void> => page.waitForTimeout(6000);
+/**
+ * Waits until the open chat has polled the backend twice from now: the first
+ * of those polls brings what was stored before it, and its messages have
+ * reached the page by the time the next one asks (the polls are 5 s apart).
+ */
+async function pastOnePoll(): Promise<void> {
+  const route = 'GET /rest/v1/support_messages';
+  const before = await backend.requestCount(route);
+  await expect
+    .poll(() => backend.requestCount(route), { timeout: 20_000, interval: 200 })
+    .toBeGreaterThanOrEqual(before + 2);
+}
 
 describe('the support chat', () => {
   it('Enter adds a line; Shift+Enter sends one bubble, which the stored message replaces in place', async () => {
@@ -69,9 +82,9 @@ describe('the support chat', () => {
     await page.keyboard.press('Shift+Enter');
     expect(await chat.input().inputValue()).toBe('');
     await chat.textBubbles('second line').waitFor();
+    await expect.poll(() => chat.textBubbles('second line').getAttribute('data-status')).toBe('');
     await pastOnePoll();
     expect(await chat.textBubbles('second line').count()).toBe(1);
-    await expect.poll(() => chat.textBubbles('second line').getAttribute('data-status')).toBe('');
   });
 
   it('Shift+Enter on spaces sends nothing and keeps the spaces', async () => {
@@ -101,15 +114,20 @@ describe('the support chat', () => {
     await pastOnePoll();
     expect(await chat.imageBubbles().count()).toBe(before + 1);
     const last = chat.imageBubbles().last();
-    await last.getByRole('img').waitFor({ timeout: 10_000 });
-    await expect
-      .poll(() => last.getByRole('img').evaluate((img) => (img as { naturalWidth: number }).naturalWidth))
-      .toBe(1);
+    // The image itself, not the spinner shown while it loads.
+    const stored = last.getByRole('img', { name: 'Image', exact: true });
+    await stored.waitFor({ timeout: 10_000 });
+    await expect.poll(() => stored.evaluate((img) => (img as { naturalWidth: number }).naturalWidth)).toBe(1);
     // A square image in the viewer of a 1000 × 800 window: 720 wide at most, then cut down to 680 high.
     await last.getByRole('button', { name: 'Open image' }).click();
     const viewer = page.getByRole('dialog', { name: 'Image' });
-    await viewer.getByRole('img').waitFor();
-    expect(await viewer.getByRole('img').boundingBox()).toMatchObject({ width: 680, height: 680 });
+    const shown = viewer.getByRole('img', { name: 'Image', exact: true });
+    await expect
+      .poll(async () => {
+        const box = await shown.boundingBox({ timeout: 1_000 }).catch(() => null);
+        return box && { width: box.width, height: box.height };
+      })
+      .toEqual({ width: 680, height: 680 });
     await page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });
   });
@@ -158,22 +176,22 @@ describe('a support reply while the chat is closed', () => {
 
   it('shows one desktop notification instead while the window is unfocused; its click opens the chat', async () => {
     screenshotOnFailure(page);
+    // The browser's part is played here: the focus moving to another window, the permission
+    // ("granted") and the desktop showing the notification and reporting its click (see
+    // recordNotifications). Ours is tested: the page reports the window inactive, the host's poll
+    // asks the window for notification 8801 with its title and the reply, and its click opens
+    // the chat.
     // "Contact Us" clears the badge; leaving the chat starts the polls again.
     await home().menuButton().click();
     await page.getByRole('menuitem', { name: 'Contact Us' }).click();
     await chat.waitUntilShown();
-    await chat.backButton().click();
-    await waitForPath(page, '/');
-    expect(await home().menuDotShown()).toBe(false);
-    // Another window takes the focus (the browser then tells the page so).
-    const cdp = await session.context.newCDPSession(page);
-    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
-    const other = await session.context.newPage();
+    // The page reports the lost focus before it leaves the chat, on the same bridge connection,
+    // so the host knows the window is inactive before any poll of this round.
+    const refocus = await loseWindowFocus(page);
     try {
-      await other.bringToFront();
-      await expect.poll(() => page.evaluate<boolean>('document.hasFocus()')).toBe(false);
-      // Past the first poll: the +5 s one finds the reply.
-      await page.waitForTimeout(3000);
+      await chat.backButton().click();
+      await waitForPath(page, '/');
+      expect(await home().menuDotShown()).toBe(false);
       const text = `Closed chat, window behind (${Date.now()})`;
       await backend.postSupportReply(email, text);
       await expect
@@ -181,15 +199,12 @@ describe('a support reply while the chat is closed', () => {
         .toEqual([{ title: 'Support replied', body: text, tag: 'taviovpn-8801', closed: false }]);
       expect(await home().menuDotShown()).toBe(true);
       expect(await replyDialog().count()).toBe(0);
-      await page.bringToFront();
       await clickNewestNotification(page);
       await waitForPath(page, chat.path);
       await chat.textBubbles(text).waitFor();
       expect((await recordedNotifications(page)).map((n) => n.closed)).toEqual([true]);
     } finally {
-      await other.close();
-      await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
-      await cdp.detach();
+      await refocus();
     }
   });
 });

@@ -136,8 +136,15 @@ describe('support replies found by polling', () => {
     const home = new HomePage(session.page);
     await home.waitUntilShown();
     await expect.poll(() => home.menuDotShown(), poll).toBe(true);
-    await session.stack.advanceHostClock(24 * 60 * 60_000);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // The next poll runs and finds nothing new: the reply it would show is the one seen before.
+    // (The restarted host arms its cycle once it has the session; each look moves its clock a day.)
+    const polls = Number(await storedPollCount());
+    await expect
+      .poll(async () => {
+        await session.stack.advanceHostClock(24 * 60 * 60_000);
+        return Number(await storedPollCount());
+      }, poll)
+      .toBeGreaterThan(polls);
     expect(await replyDialog().count()).toBe(0);
   });
 });

@@ -102,11 +102,31 @@ describe('launchApp', () => {
 
 describe('where the backend emulator keeps its state', () => {
   it.each([
-    ['under the app home', '/t/launch', '/t/launch/app', undefined, '/t/launch/app/backend-emulator'],
-    ['inside the launch home without an app home', '/t/launch', null, undefined, '/t/launch/backend'],
-    ['where the caller names', '/t/launch', null, '/srv/backend-state', '/srv/backend-state'],
-  ] as const)('%s', (_name, home, appHome, named, expected) => {
-    expect(backendStateDirectory(home, appHome, named)).toBe(expected);
+    ['under the app home', '/t/launch/app', undefined, { HOME: '/h' }, '/t/launch/app/backend-emulator'],
+    [
+      "beside the app's folder in the user's data folder without an app home",
+      null,
+      undefined,
+      { HOME: '/h' },
+      '/h/.local/share/taviovpn-backend-emulator',
+    ],
+    [
+      'in XDG_DATA_HOME without an app home',
+      null,
+      undefined,
+      { XDG_DATA_HOME: '/x', HOME: '/h' },
+      '/x/taviovpn-backend-emulator',
+    ],
+    [
+      "under the caller's TAVIO_HOME",
+      null,
+      undefined,
+      { TAVIO_HOME: '/t/home', HOME: '/h' },
+      '/t/home/backend-emulator',
+    ],
+    ['where the caller names', null, '/srv/backend-state', { HOME: '/h' }, '/srv/backend-state'],
+  ] as const)('%s', (_name, appHome, named, env, expected) => {
+    expect(backendStateDirectory(appHome, named, env)).toBe(expected);
   });
 });
 

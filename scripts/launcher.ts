@@ -12,6 +12,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import type { AdvanceClockReply, AdvanceClockRequest } from '../src/shell/host/clock-control.js';
+import { defaultStateDirectory } from '../emulators/backend/state-file.js';
 import { builtEntry, type NodeEntry } from './build.js';
 
 export const repoRoot = join(import.meta.dirname, '..');
@@ -31,6 +32,8 @@ export interface LaunchOptions {
   name?: string;
   /** Opens a Node IPC channel to the process. */
   ipc?: boolean;
+  /** Called with every line of its stdout and stderr after the first JSON line. */
+  onLine?: (line: string) => void;
 }
 
 /**
@@ -67,6 +70,7 @@ function launch(command: string, args: string[], options: LaunchOptions): Promis
     output.push(line);
     if (output.length > 2000) output.shift();
     if (options.echo) console.log(`[${name}] ${line}`);
+    options.onLine?.(line);
   };
   createInterface({ input: child.stderr! }).on('line', keep);
   return new Promise((resolve, reject) => {
@@ -124,6 +128,11 @@ export interface StackOptions {
   echo?: boolean;
   /** Where the supervision's lines go (an emulator ended, started again); nowhere by default. */
   log?: (line: string) => void;
+  /**
+   * Where the backend emulator's mail goes (the one-time codes and sign-in
+   * links it would have sent); nowhere by default.
+   */
+  mail?: (line: string) => void;
   /** Runs the host's poll loop on a clock that `advanceHostClock` moves (the browser tests do). */
   hostClockControl?: boolean;
 }
@@ -372,16 +381,25 @@ export function emulatorEndpoints(
 
 /**
  * Where the backend emulator keeps its state: TAVIO_BACKEND_STATE_DIR when
- * the caller names one; else beside the app's data ("backend-emulator" under
- * the app's home); with no app home of its own, inside the launch's home.
+ * the caller names one; else beside the app's data, as the emulator does
+ * when run alone: "backend-emulator" under the app's home, or with no app
+ * home of the launch's own, beside the app's folder in the user's data
+ * folder (`env` names TAVIO_HOME, XDG_DATA_HOME and HOME), so that the app's
+ * restored session finds its backend again at the next start.
  */
 export function backendStateDirectory(
-  home: string,
   appHome: string | null,
   named: string | undefined,
+  env: NodeJS.ProcessEnv,
 ): string {
   if (named) return named;
-  return appHome !== null ? join(appHome, 'backend-emulator') : join(home, 'backend');
+  if (appHome !== null) return join(appHome, 'backend-emulator');
+  return defaultStateDirectory({ ...env, TAVIO_BACKEND_STATE_DIR: undefined });
+}
+
+/** The lines of the backend emulator's output that stand for its mail. */
+export function isBackendMail(line: string): boolean {
+  return line.startsWith('[backend] one-time code for ');
 }
 
 /**
@@ -398,10 +416,11 @@ export async function launchApp(
   const configured = useConfigured ? configuredEndpoints(env) : { core: false, backend: false };
   const appHome = options.appHome === undefined ? join(home, 'app') : options.appHome;
   const stateDirectory = backendStateDirectory(
-    home,
     appHome,
     (useConfigured ? env : (options.env ?? {})).TAVIO_BACKEND_STATE_DIR,
+    env,
   );
+  const mail = options.mail;
   const supervised: SupervisedProcess[] = [];
   let host: LaunchedProcess | undefined;
   const stopAll = async (): Promise<void> => {
@@ -427,6 +446,7 @@ export async function launchApp(
         },
         echo,
         name: 'backend',
+        ...(mail ? { onLine: (line: string) => isBackendMail(line) && mail(line) } : {}),
       });
     const startCore = (): Promise<LaunchedProcess> =>
       launchBuilt('core-emulator', {

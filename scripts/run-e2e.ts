@@ -1,6 +1,7 @@
 // Runs the browser tests in e2e/ when there are any. The browser is a
 // Chromium found on PATH or named by CHROMIUM_PATH, else the one inside the
-// @sparticuz/chromium package (see e2e/global-setup.ts); nothing is downloaded.
+// @sparticuz/chromium package (see e2e/global-setup.ts and
+// scripts/find-chromium.ts); nothing is downloaded.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';

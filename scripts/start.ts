@@ -13,7 +13,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from '../e2e/chromium.js';
+import { findChromium } from './find-chromium.js';
 import { buildNode, buildUi, nodeBuildIsCurrent, uiBuildIsCurrent, uiOutDir } from './build.js';
 import {
   handOverToRunningInstance,
@@ -23,7 +23,14 @@ import {
 import { AppAlreadyRunningError, configuredEndpoints, launchApp, type RunningApp } from './launcher.js';
 
 const request = instanceRequestOf(process.argv.slice(2));
-if (await handOverToRunningInstance(instanceSocketPath(process.env), request)) {
+const handedOver = await handOverToRunningInstance(instanceSocketPath(process.env), request).catch(
+  (error: unknown) => {
+    // The running app refused the link (its window is shown), or did not answer: say so, plainly.
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  },
+);
+if (handedOver) {
   console.log(
     request.kind === 'link'
       ? 'TavioVPN is already running: the sign-in link was handed to it.'
@@ -78,6 +85,9 @@ try {
     uiDir: uiOutDir,
     echo: false,
     log: (line) => console.error(line),
+    // The emulator sends no e-mail: its one-time codes and sign-in links are
+    // shown here, so that signing in by e-mail code works by hand.
+    mail: (line) => console.log(line),
     env: request.kind === 'link' ? { TAVIO_APP_LINK: request.link } : {},
   });
   await uiReady;

@@ -30,6 +30,11 @@ export class DebugLogRoutePage {
     return this.page.getByRole('switch', { name: 'Debug Log' });
   }
 
+  /** The paragraph that explains the debug log. */
+  introduction(): Locator {
+    return this.page.getByText(/^If you encountered any problem during using TavioVPN/);
+  }
+
   uploadButton(): Locator {
     return this.page.getByRole('button', { name: 'Upload', exact: true });
   }

@@ -64,36 +64,47 @@ export interface RecordedNotification {
 }
 
 /**
- * Runs in the page before the app: keeps every notification the window
- * raises (the browser's own notifications still show), so a test can read
- * them and click one.
+ * Runs in the page before the app, in place of the browser's notifications:
+ * the window may notify ("granted") and every notification it raises is kept
+ * here instead of reaching the desktop, so a test can read them and click one.
+ * A recorded notification fires its "click" and "close" events (and the
+ * `onclick`/`onclose` handlers) as the browser's own does.
  */
 export function recordNotifications(): void {
-  const g = globalThis as unknown as {
-    Notification: {
-      new (title: string, options?: { body?: string; tag?: string }): EventTarget & { close(): void };
-      readonly permission: string;
-      requestPermission(): Promise<string>;
-    };
-    recordedNotifications: { record: RecordedNotification; notification: EventTarget }[];
-  };
-  const Real = g.Notification;
   const kept: { record: RecordedNotification; notification: EventTarget }[] = [];
-  g.recordedNotifications = kept;
-  function Recorded(title: string, options?: { body?: string; tag?: string }) {
-    const notification = new Real(title, options);
-    const record: RecordedNotification = { title, body: options?.body, tag: options?.tag, closed: false };
-    const close = notification.close.bind(notification);
-    notification.close = () => {
-      record.closed = true;
-      close();
-    };
-    kept.push({ record, notification });
-    return notification;
+  type Handler = ((event: Event) => void) | null;
+  class Recorded extends EventTarget {
+    static get permission(): string {
+      return 'granted';
+    }
+    static requestPermission(): Promise<string> {
+      return Promise.resolve('granted');
+    }
+    // Declared only: no field initialisers, which a transpiler may turn into helper calls that the
+    // page does not have.
+    declare onclick: Handler;
+    declare onclose: Handler;
+    declare onshow: Handler;
+    declare onerror: Handler;
+    declare record: RecordedNotification;
+    constructor(title: string, options?: { body?: string; tag?: string }) {
+      super();
+      this.onclick = this.onclose = this.onshow = this.onerror = null;
+      this.record = { title, body: options?.body, tag: options?.tag, closed: false };
+      for (const type of ['click', 'close', 'show', 'error'] as const) {
+        this.addEventListener(type, (event) => this[`on${type}`]?.call(this, event));
+      }
+      kept.push({ record: this.record, notification: this });
+    }
+    close(): void {
+      if (this.record.closed) return;
+      this.record.closed = true;
+      this.dispatchEvent(new Event('close'));
+    }
   }
-  Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
-  Recorded.requestPermission = () => Real.requestPermission();
-  (g as unknown as { Notification: unknown }).Notification = Recorded;
+  const g = globalThis as unknown as { Notification: unknown; recordedNotifications: typeof kept };
+  g.recordedNotifications = kept;
+  g.Notification = Recorded;
 }
 
 /** The notifications the page raised so far. */
@@ -112,4 +123,24 @@ export async function clickNewestNotification(page: Page): Promise<void> {
       .recordedNotifications;
     kept.at(-1)?.notification.dispatchEvent(new Event('click'));
   });
+}
+
+/**
+ * The window loses the focus to another window, as the page sees it:
+ * `document.hasFocus()` says false and the window gets "blur". The returned
+ * function gives the focus back ("focus"). Another window or page cannot take
+ * it in every headless Chromium, so the page is told instead.
+ */
+export async function loseWindowFocus(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const doc = (globalThis as unknown as { document: { hasFocus(): boolean } }).document;
+    doc.hasFocus = () => false;
+    (globalThis as unknown as EventTarget).dispatchEvent(new Event('blur'));
+  });
+  return () =>
+    page.evaluate(() => {
+      const doc = (globalThis as unknown as { document: { hasFocus?: unknown } }).document;
+      delete doc.hasFocus;
+      (globalThis as unknown as EventTarget).dispatchEvent(new Event('focus'));
+    });
 }

@@ -200,6 +200,12 @@ export function controlHandler(
         control.setReleases(releasesFromJson(body().releases));
         send(res, 204, undefined);
         return;
+      case 'GET /request-count': {
+        const route = url.searchParams.get('route');
+        if (!route) throw new HttpError(400, { message: 'route required' });
+        send(res, 200, { count: control.requestCount(route) });
+        return;
+      }
       case 'GET /log-uploads':
         send(res, 200, { uploads: control.logUploads() });
         return;

@@ -1,16 +1,17 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { connectTestClient } from '../../e2e/bridge-client.js';
-import { findChromium, unpackPackagedChromium } from '../../e2e/chromium.js';
+import { findChromium, unpackPackagedChromium } from '../find-chromium.js';
 import type { Benchmark } from '../bench.js';
-import { ensureNodeBuilt, ensureUiBuilt } from '../build.js';
+import { ensureNodeBuilt, ensureUiBuilt, uiOutDir } from '../build.js';
 import { launchStack } from '../launcher.js';
 import { formatSpread, ratio, spread } from './stats.js';
 
-const loads = Number(process.env.TAVIO_BENCH_PAINT_RUNS ?? 10);
+const loads = Number(process.env.TAVIO_BENCH_PAINT_RUNS ?? 20);
 const connectedWatchMs = 10_000;
 
 /**
@@ -33,6 +34,15 @@ const pageProbe = `
   };
   requestAnimationFrame(look);
 `;
+
+/** The script the page loads first, and its size as served and gzipped. */
+async function firstScript(): Promise<{ name: string; raw: number; gzip: number }> {
+  const html = await readFile(join(uiOutDir, 'index.html'), 'utf8');
+  const name = /<script type="module"[^>]* src="\/assets\/([^"]+)"/.exec(html)?.[1];
+  if (!name) throw new Error('no module script in the built page');
+  const bytes = await readFile(join(uiOutDir, 'assets', name));
+  return { name, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+}
 
 interface Probe {
   shownAt: number | undefined;
@@ -139,15 +149,17 @@ const bench: Benchmark = {
       await context.close();
       await client.call('disconnect', null);
 
+      const script = await firstScript();
+      const appMedian = spread(app.shown).median;
+      const baseMedian = spread(baseline.shown).median;
       const max = (values: number[]) => (values.length === 0 ? 'none' : Math.max(...values).toFixed(0));
       return {
         'one-script page: button shown, min / median / max (ms)': formatSpread(baseline.shown),
         'app: home visible, min / median / max (ms)': formatSpread(app.shown),
-        'home visible median / one-script page median (target ≤ 5×)': ratio(
-          spread(app.shown).median,
-          spread(baseline.shown).median,
-        ),
-        'app loads: long tasks (count, longest ms)': `${app.longTasks.length}, ${max(app.longTasks)}`,
+        'home visible median / one-script page median (target ≤ 4×)': ratio(appMedian, baseMedian),
+        'home visible median − one-script page median (ms; target ≤ 40)': (appMedian - baseMedian).toFixed(0),
+        'first script, raw / gzip (KiB)': `${(script.raw / 1024).toFixed(0)} / ${(script.gzip / 1024).toFixed(0)}`,
+        'app loads: long tasks (count, longest ms; target longest < 50)': `${app.longTasks.length}, ${max(app.longTasks)}`,
         [`connected ${connectedWatchMs / 1000} s, traffic updates seen by the bridge`]: updates,
         'connected: long tasks over 50 ms (count, longest ms; target none)': `${connectedTasks.length}, ${max(connectedTasks)}`,
       };

@@ -11,7 +11,7 @@ import { extname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { findChromium, unpackPackagedChromium } from '../../e2e/chromium.js';
+import { findChromium, unpackPackagedChromium } from '../find-chromium.js';
 import type { Benchmark } from '../bench.js';
 import { repoRoot } from '../launcher.js';
 import { formatSpread, ratio, spread } from './stats.js';

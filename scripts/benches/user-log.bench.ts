@@ -7,7 +7,7 @@ import { BridgeClient } from '../../src/app/common/bridge/client.js';
 import type { ClientTransport, TransportHandlers } from '../../src/app/common/bridge/client.js';
 import { NodeWebSocketTransport } from '../../src/app/host/bridge/ws-client-transport.js';
 import type { BridgeSchema } from '../../src/shell/common/bridge-schema.js';
-import { findChromium, unpackPackagedChromium } from '../../e2e/chromium.js';
+import { findChromium, unpackPackagedChromium } from '../find-chromium.js';
 import type { Benchmark } from '../bench.js';
 import { ensureNodeBuilt, ensureUiBuilt } from '../build.js';
 import { launchStack } from '../launcher.js';

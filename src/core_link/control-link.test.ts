@@ -2,6 +2,7 @@ import { mkdtemp, chmod, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Code, ConnectError } from '@connectrpc/connect';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LatestValue } from '../app/common/latest-value.js';
 import type { ConnectionStatus } from '../app/common/connection-status.js';
@@ -9,7 +10,7 @@ import type { TunnelPluginStatus } from '../app/common/tunnel-plugin-status.js';
 import { checkControlSocket, ControlLink } from './control-link.js';
 import type { CoreChannel } from './core-transports.js';
 
-function make(options: { failOpens?: number } = {}) {
+function make(options: { failOpens?: number; guardedCallDeadlineMs?: number } = {}) {
   const status = new LatestValue<ConnectionStatus>('disconnected');
   let plugin: TunnelPluginStatus = 'disconnected';
   let failOpens = options.failOpens ?? 0;
@@ -30,6 +31,7 @@ function make(options: { failOpens?: number } = {}) {
       const id = ++opened;
       return { transport: {} as CoreChannel['transport'], close: () => closed.push(id) };
     },
+    ...(options.guardedCallDeadlineMs ? { guardedCallDeadlineMs: options.guardedCallDeadlineMs } : {}),
   });
   return { link, status, setPlugin: (next: TunnelPluginStatus) => (plugin = next), closed };
 }
@@ -107,6 +109,28 @@ describe('ControlLink', () => {
     await expect(link.guardedCall(() => Promise.resolve(++calls))).resolves.toBeUndefined();
     expect(calls).toBe(0);
     expect(link.openedChannels).toBe(0);
+  });
+});
+
+describe('ControlLink: a core that does not answer', () => {
+  it.each([
+    ['a status that never settles', 'connecting', () => new Promise<never>(() => undefined)],
+    ['a call the core never answers', 'connected', () => new Promise<never>(() => undefined)],
+  ] as const)('fails a guarded call at its deadline: %s', async (_what, app, call) => {
+    const { link, status, setPlugin } = make({ guardedCallDeadlineMs: 30 });
+    status.set(app);
+    setPlugin('connected');
+    let signal: AbortSignal | undefined;
+    const failure = await link
+      .guardedCall((_client, options) => {
+        signal = options.signal;
+        return call();
+      })
+      .catch((error: unknown) => error);
+    expect(String(failure)).toContain('the core did not answer a control call within 0.03 s');
+    expect(ConnectError.from(failure).code).toBe(Code.DeadlineExceeded);
+    // The call itself, when it was made, is cancelled with it.
+    if (signal) expect(signal.aborted).toBe(true);
   });
 });
 

@@ -15,6 +15,7 @@ import * as path from 'node:path';
 import type { LatestValue } from '../app/common/latest-value.js';
 import type { ConnectionStatus } from '../app/common/connection-status.js';
 import type { TunnelPluginStatus } from '../app/common/tunnel-plugin-status.js';
+import { coreNoAnswer, coreWaitDeadlineMs, withDeadline } from './core-deadlines.js';
 import { openUnixSocketChannel, type CoreChannel } from './core-transports.js';
 import {
   createGrpcServiceStub,
@@ -59,6 +60,8 @@ export interface ControlLinkOptions {
   readonly tunnelPluginStatus: () => TunnelPluginStatus;
   readonly openChannel?: (socketPath: string) => CoreChannel;
   readonly checkSocket?: (socketPath: string) => Promise<void>;
+  /** The limit of a guarded call, its waits included; `coreWaitDeadlineMs` by default. */
+  readonly guardedCallDeadlineMs?: number;
 }
 
 function isUnsettled(status: ConnectionStatus): boolean {
@@ -132,11 +135,24 @@ export class ControlLink {
    * and is sent only while the tunnel plugin reports `connected`; otherwise
    * the change waits for the next start, which builds the configuration
    * afresh. Answers undefined when nothing was sent.
+   *
+   * The wait for a settled status, the opening of the channel and the call
+   * share one deadline; past it the call fails as one the core did not
+   * answer, so a frozen core leaves no control waiting for good.
    */
-  async guardedCall<T>(call: (client: GrpcServiceStub) => Promise<T>): Promise<T | undefined> {
-    await this.waitUntilTunnelSettled();
-    if (this.options.tunnelPluginStatus() !== 'connected') return undefined;
-    return call(await this.grpcServiceClient());
+  guardedCall<T>(
+    call: (client: GrpcServiceStub, options: { signal: AbortSignal }) => Promise<T>,
+  ): Promise<T | undefined> {
+    const ms = this.options.guardedCallDeadlineMs ?? coreWaitDeadlineMs;
+    return withDeadline(
+      ms,
+      () => coreNoAnswer('a control call', ms),
+      async (signal) => {
+        await this.waitUntilTunnelSettled();
+        if (this.options.tunnelPluginStatus() !== 'connected') return undefined;
+        return call(await this.grpcServiceClient(), { signal });
+      },
+    );
   }
 
   async resetUserLogging(
@@ -145,12 +161,14 @@ export class ControlLink {
     sessionEnd: boolean,
     realtimeUsage: boolean,
   ): Promise<void> {
-    await this.guardedCall((client) =>
-      client.resetUserLogging(resetUserLoggingRequest(enable, appId, sessionEnd, realtimeUsage)),
+    await this.guardedCall((client, options) =>
+      client.resetUserLogging(resetUserLoggingRequest(enable, appId, sessionEnd, realtimeUsage), options),
     );
   }
 
   async setNewFetchResult(fetchResult: string): Promise<void> {
-    await this.guardedCall((client) => client.setNewFetchResult(setNewFetchResultRequest(fetchResult)));
+    await this.guardedCall((client, options) =>
+      client.setNewFetchResult(setNewFetchResultRequest(fetchResult), options),
+    );
   }
 }

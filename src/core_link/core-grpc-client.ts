@@ -38,6 +38,7 @@ import {
   type CoreChannel,
 } from './core-transports.js';
 import { CoreTlsCredentials } from './core-tls-credentials.js';
+import { coreNoAnswer, coreWaitDeadlineMs, relayedHttpDeadlineMs, withDeadline } from './core-deadlines.js';
 import {
   createApiStub,
   decryptRequest,
@@ -171,6 +172,14 @@ export function buildApiServerConfig(input: {
   return config;
 }
 
+/** The link was closed (shutdown): no set-up goes on, and calls fail. */
+export class LinkClosedError extends Error {
+  constructor() {
+    super('the API server link is closed');
+    this.name = 'LinkClosedError';
+  }
+}
+
 export class CoreGrpcClient {
   private readySignal = new Completion();
   private channelValue: CoreChannel | undefined;
@@ -253,6 +262,10 @@ export class CoreGrpcClient {
       try {
         parts = await this.setUp();
       } catch (error) {
+        if (error instanceof LinkClosedError) {
+          signal.fail(error);
+          return;
+        }
         if (this.setUpAgain && !this.closed) continue;
         signal.fail(error);
         await this.reportSetUpFailure(error);
@@ -261,7 +274,7 @@ export class CoreGrpcClient {
       if (this.closed || this.setUpAgain) {
         parts.channel.close();
         if (!this.closed) continue;
-        signal.fail(new Error('the API server link is closed'));
+        signal.fail(new LinkClosedError());
         return;
       }
       this.useLink(parts);
@@ -291,7 +304,11 @@ export class CoreGrpcClient {
     previous?.close();
   }
 
-  /** Steps 1 to 7: fresh TLS material, the server started by the host, and a channel to it. */
+  /**
+   * Steps 1 to 7: fresh TLS material, the server started by the host, and a
+   * channel to it. A close meanwhile stops it before the next step that
+   * leaves something behind (a folder made, the server started).
+   */
   private async setUp(): Promise<LinkParts> {
     const { hostApi, settings } = this.options;
     // 1-2: fresh TLS material, copied into the credentials.
@@ -299,6 +316,7 @@ export class CoreGrpcClient {
     const credentials = CoreTlsCredentials.fromCertificate(material);
 
     // 4: where the server listens and the app dials.
+    this.stopIfClosed();
     const listenAddr = settings.apiServerOverTcp
       ? apiServerTcpAddress
       : path.join(await this.documentsDirectory(), xapiSocketName);
@@ -307,9 +325,12 @@ export class CoreGrpcClient {
     }
 
     // 3, 5-6: the server's configuration, handed to the host.
+    this.stopIfClosed();
+    const geoipDirectory = await this.supportDirectory();
+    this.stopIfClosed();
     const config = buildApiServerConfig({
       listenAddr,
-      geoipPath: path.join(await this.supportDirectory(), geoipFileName),
+      geoipPath: path.join(geoipDirectory, geoipFileName),
       clientCert: Uint8Array.from(credentials.certificate),
       rootUrls: settings.rootUrls,
       urls: settings.middleTierUrls,
@@ -320,6 +341,10 @@ export class CoreGrpcClient {
     // 7: the channel; the stub on it.
     const channel = openApiServerChannel(socketAddressOf(listenAddr), credentials);
     return { channel, api: createApiStub(channel.transport) };
+  }
+
+  private stopIfClosed(): void {
+    if (this.closed) throw new LinkClosedError();
   }
 
   private async documentsDirectory(): Promise<string> {
@@ -351,20 +376,54 @@ export class CoreGrpcClient {
     return api;
   }
 
+  /**
+   * A unary call with its wait for `ready` inside one deadline: a link whose
+   * set-up hangs fails the call as a core that does not answer does.
+   */
+  private unary<T>(
+    what: string,
+    options: CallOptions | undefined,
+    call: (api: ApiStub, options: CallOptions) => Promise<T>,
+    deadlineMs = coreWaitDeadlineMs,
+  ): Promise<T> {
+    return withDeadline(
+      deadlineMs,
+      () => coreNoAnswer(what, deadlineMs),
+      async (signal) => call(await this.apiStub(), { ...options, signal }),
+      options?.signal,
+    );
+  }
+
+  /** The stub of a test stream, after `ready`, which must come within the wait deadline. */
+  private streamStub(what: string, signal: AbortSignal | undefined): Promise<ApiStub> {
+    return withDeadline(
+      coreWaitDeadlineMs,
+      () => coreNoAnswer(what, coreWaitDeadlineMs),
+      () => this.apiStub(),
+      signal,
+    );
+  }
+
   /** Tells the server the tunnel is on or off, and waits for its receipt. */
   async updateVeskStatus(on: boolean, options?: CallOptions): Promise<void> {
-    await (await this.apiStub()).updateVeskStatus(updateVeskStatusRequest(on), options);
+    await this.unary('UpdateVeskStatus', options, (api, o) =>
+      api.updateVeskStatus(updateVeskStatusRequest(on), o),
+    );
   }
 
   /** Deciphers a fetched result: the `result` bytes of `Decrypt`. */
   async decipher(encryptedResult: Uint8Array, options?: CallOptions): Promise<Uint8Array> {
-    const response = await (await this.apiStub()).decrypt(decryptRequest(encryptedResult), options);
+    const response = await this.unary('Decrypt', options, (api, o) =>
+      api.decrypt(decryptRequest(encryptedResult), o),
+    );
     return response.result;
   }
 
   /** Whether the default network interface supports IPv6. */
   async supportIpv6(options?: CallOptions): Promise<boolean> {
-    const response = await (await this.apiStub()).getDefaultNicInfo(getDefaultNicInfoRequest(), options);
+    const response = await this.unary('GetDefaultNicInfo', options, (api, o) =>
+      api.getDefaultNicInfo(getDefaultNicInfoRequest(), o),
+    );
     return response.supportIpv6;
   }
 
@@ -375,9 +434,8 @@ export class CoreGrpcClient {
     issueUrl: string,
     options?: CallOptions,
   ): Promise<FetchResultUsableResponse> {
-    return (await this.apiStub()).fetchResultUsable(
-      fetchResultUsableRequest(fetchResult, token, issueUrl),
-      options,
+    return this.unary('FetchResultUsable', options, (api, o) =>
+      api.fetchResultUsable(fetchResultUsableRequest(fetchResult, token, issueUrl), o),
     );
   }
 
@@ -386,7 +444,10 @@ export class CoreGrpcClient {
     request: MessageInitShape<typeof FetchResultUsableTestRequestSchema>,
     options?: CallOptions,
   ): AsyncGenerator<FetchResultUsableTestResponse> {
-    yield* (await this.apiStub()).fetchResultUsableTest(request, options);
+    yield* (await this.streamStub('FetchResultUsableTest', options?.signal)).fetchResultUsableTest(
+      request,
+      options,
+    );
   }
 
   /** The speed test: the server's response stream, forwarded. */
@@ -394,15 +455,23 @@ export class CoreGrpcClient {
     request: MessageInitShape<typeof FetchResultSpeedTestRequestSchema>,
     options?: CallOptions,
   ): AsyncGenerator<FetchResultSpeedTestResponse> {
-    yield* (await this.apiStub()).fetchResultSpeedTest(request, options);
+    yield* (await this.streamStub('FetchResultSpeedTest', options?.signal)).fetchResultSpeedTest(
+      request,
+      options,
+    );
   }
 
-  /** One relayed HTTP exchange. */
+  /** One relayed HTTP exchange, within the relay's own deadline (the core performs the request). */
   async doHttp(
     request: MessageInitShape<typeof HttpRequestSchema>,
     options?: CallOptions,
   ): Promise<HttpResponse> {
-    return (await this.apiStub()).doHttp(request, options);
+    return this.unary(
+      'DoHttp',
+      options,
+      (api, o) => api.doHttp(request, { ...o, timeoutMs: o.timeoutMs ?? relayedHttpDeadlineMs }),
+      relayedHttpDeadlineMs,
+    );
   }
 
   /**
@@ -412,6 +481,8 @@ export class CoreGrpcClient {
    */
   close(): void {
     this.closed = true;
+    // Calls waiting for a set-up under way fail now; the set-up stops at its next step.
+    this.readySignal.fail(new LinkClosedError());
     this.stopFollowingHost?.();
     this.stopFollowingHost = undefined;
     this.statusSubscription?.();

@@ -1,7 +1,17 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http2';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Code, ConnectError, type Transport } from '@connectrpc/connect';
 import { describe, expect, it } from 'vitest';
+import { coreCallDeadlineMs, coreNoAnswer, withDeadline, withUnaryDeadline } from './core-deadlines.js';
+import { openUnixSocketChannel } from './core-transports.js';
 import {
   clientToServerMessage,
+  createGrpcServiceStub,
+  resetUserLoggingRequest,
+  startTimeRequest,
   fetchResultUsableRequest,
   getStatsRequest,
   loggerConfig,
@@ -80,5 +90,89 @@ describe('serverToClientHas', () => {
     expect(serverToClientHas(message, 'requestFetchResult')).toBe(true);
     expect(serverToClientHas(message, 'requestSession')).toBe(false);
     expect(serverToClientHas(create(ServerToClientMessageSchema), 'fetchResultNotify')).toBe(false);
+  });
+});
+
+describe('deadlines of core calls', () => {
+  /** A transport that records the deadline each call was started with, and answers nothing. */
+  function recordingTransport(): { transport: Transport; deadlines: Array<[string, number | undefined]> } {
+    const deadlines: Array<[string, number | undefined]> = [];
+    const never = new Promise<never>(() => undefined);
+    const transport: Transport = {
+      unary: (method, _signal, timeoutMs) => {
+        deadlines.push([method.name, timeoutMs]);
+        return never;
+      },
+      stream: (method, _signal, timeoutMs) => {
+        deadlines.push([method.name, timeoutMs]);
+        return never;
+      },
+    };
+    return { transport, deadlines };
+  }
+
+  it('gives every unary call the default deadline unless it brings its own, and streams none', () => {
+    const { transport, deadlines } = recordingTransport();
+    const stub = createGrpcServiceStub(withUnaryDeadline(transport));
+    void stub.resetUserLogging(resetUserLoggingRequest(true, true, true, true));
+    void stub.toggleFakeDns({ enable: true }, { timeoutMs: 200 });
+    void stub.getStatsStream(getStatsRequest())[Symbol.asyncIterator]().next();
+    expect(deadlines).toEqual([
+      ['ResetUserLogging', coreCallDeadlineMs],
+      ['ToggleFakeDns', 200],
+      ['GetStatsStream', undefined],
+    ]);
+  });
+
+  it('fails a unary call that a silent server never answers with deadline_exceeded', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tv-stub-'));
+    const socketPath = join(dir, 'grpc.sock');
+    // Takes every call and answers none: a frozen core keeps its socket open.
+    const server = createServer();
+    server.on('stream', (stream) => stream.on('error', () => undefined));
+    server.on('session', (session) => session.on('error', () => undefined));
+    await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+    const channel = openUnixSocketChannel(socketPath);
+    try {
+      const stub = createGrpcServiceStub(withUnaryDeadline(channel.transport, 100));
+      const failure = await stub.startTime(startTimeRequest()).catch((error: unknown) => error);
+      expect(ConnectError.from(failure).code).toBe(Code.DeadlineExceeded);
+    } finally {
+      channel.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('withDeadline', () => {
+  it('fails at the deadline even when the work heeds no signal, and aborts the signal it gave', async () => {
+    let given: AbortSignal | undefined;
+    const failure = await withDeadline(
+      20,
+      () => coreNoAnswer('the wait', 20),
+      (signal) => {
+        given = signal;
+        return new Promise<never>(() => undefined);
+      },
+    ).catch((error: unknown) => error);
+    expect(String(failure)).toContain('the core did not answer the wait within 0.02 s');
+    expect(ConnectError.from(failure).code).toBe(Code.DeadlineExceeded);
+    expect(given?.aborted).toBe(true);
+  });
+
+  it("passes the caller's own abort on to the work", async () => {
+    const caller = new AbortController();
+    const run = withDeadline(
+      60_000,
+      () => new Error('deadline'),
+      (signal) =>
+        new Promise<never>((_resolve, reject) =>
+          signal.addEventListener('abort', () => reject(new Error('aborted by the caller'))),
+        ),
+      caller.signal,
+    );
+    caller.abort();
+    await expect(run).rejects.toThrow('aborted by the caller');
   });
 });

@@ -3,10 +3,11 @@
  * and `tavio.grpcservice.GrpcService` (the running core's control service),
  * and the request makers and accessors the link uses.
  *
- * A stub carries no metadata and no deadline: a call lasts until the server
- * answers, the channel fails or the caller aborts it with its own signal. A
- * failed call rejects (a stream throws) with the gRPC error; nothing here
- * retries.
+ * A stub carries no metadata. Its unary calls get the channel's deadline
+ * (`coreCallDeadlineMs`) unless the caller gives its own; a stream lasts
+ * until the server ends it, the channel fails or the caller aborts it with
+ * its own signal. A failed call rejects (a stream throws) with the gRPC
+ * error; nothing here retries.
  */
 import { create } from '@bufbuild/protobuf';
 import { createClient, type Client, type Transport } from '@connectrpc/connect';

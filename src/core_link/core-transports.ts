@@ -1,13 +1,15 @@
 /**
  * gRPC transports to the core: the mutual-TLS link to the API server
  * ("xapi.sock" or loopback TCP) and the plain link to the running core's
- * control socket ("grpc.sock"). Only the connection is ours; time-outs,
- * back-off and keep-alive are connect-node's defaults.
+ * control socket ("grpc.sock"). The connection is ours, and so is the
+ * deadline of every unary call (a frozen core would otherwise hold it for
+ * good); back-off and keep-alive are connect-node's defaults.
  */
 import type * as http2 from 'node:http2';
 import * as net from 'node:net';
 import { Code, ConnectError, type Interceptor, type Transport } from '@connectrpc/connect';
 import { createGrpcTransport, Http2SessionManager } from '@connectrpc/connect-node';
+import { withUnaryDeadline } from './core-deadlines.js';
 import type { CoreSocketAddress, CoreTlsCredentials } from './core-tls-credentials.js';
 
 /** The loopback TCP address of the API server when the build uses TCP. */
@@ -130,7 +132,7 @@ function channelOver(
   connectionOptions: { idleConnectionTimeoutMs?: number } = {},
 ): CoreChannel {
   const sessionManager = new GuardedSessionManager(baseUrl, connectionOptions, { createConnection });
-  const transport = createGrpcTransport({ baseUrl, sessionManager, interceptors });
+  const transport = withUnaryDeadline(createGrpcTransport({ baseUrl, sessionManager, interceptors }));
   return {
     transport,
     close: () => sessionManager.abort(),

@@ -28,11 +28,13 @@ const profileRoute = 'POST /functions/v1/get-profile';
 
 let dir: string;
 let backend: BackendEmulator | undefined;
+let log: MemorySink;
 const cleanUps: Array<() => Promise<unknown> | unknown> = [];
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tv-refused-'));
-  appLogger.setUnderlyingLogger(new MemorySink());
+  log = new MemorySink();
+  appLogger.setUnderlyingLogger(log);
 });
 
 afterEach(async () => {
@@ -60,6 +62,8 @@ async function restartBackend(options: BackendEmulatorOptions = {}): Promise<Bac
 interface SignedInApp {
   client: BackendClient;
   shown: LocalizedText[];
+  /** The access tokens the backend refused, as the guard hears of them. */
+  refused: string[];
   preferences: PreferencesStore;
   /** A backend call as the profile fall-back makes it, with the session's token; answers its status. */
   callBackend(): Promise<number | 'unreachable'>;
@@ -76,7 +80,10 @@ async function signedInApp(emulator: BackendEmulator): Promise<SignedInApp> {
   );
   const shown: LocalizedText[] = [];
   const guard = new SessionRefusalGuard({ client, refusals: watch, showMessage: (text) => shown.push(text) });
+  const refused: string[] = [];
+  const stopListening = watch.onRefused((token) => refused.push(token));
   cleanUps.push(async () => {
+    stopListening();
     guard.dispose();
     await client.dispose();
     await preferences.flush();
@@ -86,6 +93,7 @@ async function signedInApp(emulator: BackendEmulator): Promise<SignedInApp> {
   return {
     client,
     shown,
+    refused,
     preferences,
     callBackend: async () => {
       const token = client.currentSession?.access_token ?? '';
@@ -102,7 +110,13 @@ async function signedInApp(emulator: BackendEmulator): Promise<SignedInApp> {
   };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+/**
+ * The guard's checks it started: it hears of each refusal while the refused
+ * answer comes back, and starts a check (logging this) before the caller
+ * has the answer, so none can come later.
+ */
+const checksStarted = (): string[] =>
+  log.messages('warning').filter((message) => message.includes('refused the session'));
 
 describe('a session the backend refuses', () => {
   it('the backend restarted without its state: the refresh is refused too, so the app signs out and says so', async () => {
@@ -131,7 +145,7 @@ describe('a session the backend refuses', () => {
     const token = app.client.currentSession!.access_token;
     await restartBackend({ stateDirectory });
     expect(await app.callBackend()).toBe(200);
-    await settle();
+    expect(app.refused).toEqual([]);
     expect(app.client.currentSession?.access_token).toBe(token);
     expect(backend!.control.requestCount(refreshRoute)).toBe(0);
     expect(app.shown).toEqual([]);
@@ -152,7 +166,7 @@ describe('a session the backend refuses', () => {
       'the refresh',
     );
     expect(await app.callBackend()).toBe(200);
-    await settle();
+    expect(checksStarted()).toEqual(['the backend refused the session; refreshing it']);
     expect(app.client.currentSession).not.toBeNull();
     expect(app.shown).toEqual([]);
     expect(emulator.control.requestCount(refreshRoute)).toBe(1);
@@ -189,7 +203,7 @@ describe('a session the backend refuses', () => {
     await backend!.close();
     backend = undefined;
     expect(await app.callBackend()).toBe('unreachable');
-    await settle();
+    expect(app.refused).toEqual([]);
     expect(app.client.currentSession).not.toBeNull();
     expect(app.shown).toEqual([]);
   });
@@ -200,10 +214,15 @@ describe('a session the backend refuses', () => {
     const oldToken = app.client.currentSession!.access_token;
     await app.client.refresh();
     const before = emulator.control.requestCount(refreshRoute);
-    await invokeBackendFunction(app.client, 'get-profile', {
+    const status = await invokeBackendFunction(app.client, 'get-profile', {
       headers: { Authorization: `Bearer ${oldToken}x` },
-    }).catch(() => undefined);
-    await settle();
+    }).then(
+      (answer) => answer.status,
+      (error: { status?: unknown }) => error.status,
+    );
+    expect(status).toBe(401);
+    expect(app.refused).toEqual([`${oldToken}x`]);
+    expect(checksStarted()).toEqual([]);
     expect(emulator.control.requestCount(refreshRoute)).toBe(before);
     expect(app.client.currentSession).not.toBeNull();
     expect(app.shown).toEqual([]);

@@ -224,7 +224,7 @@ describe('support chat repository against the backend emulator', () => {
       .single();
     expect(asSupport.error?.code).toBe('42501');
     // Images: B can neither sign A's path nor upload below it.
-    await expect(b.images.supportImageFile(imagePath)).rejects.toMatchObject({ statusCode: '404' });
+    await expect(b.images.supportImageFile(imagePath, b.userId)).rejects.toMatchObject({ statusCode: '404' });
     const upload = await supabaseB.storage
       .from('support-chat')
       .upload(`${a.userId}/${conversationA}/1_1x1.png`, pngBytes, {

@@ -273,9 +273,9 @@ export class SupportChatRepository {
     return this.sendTextMessage(imageReferenceOf(path), conversationId, userId);
   }
 
-  /** A local file holding the image at the storage path (from the image cache, or downloaded into it). */
-  supportImageFile(path: string): Promise<string> {
-    return this.options.images.supportImageFile(path);
+  /** A local file holding the image at the storage path for the signed-in user (cached, or downloaded). */
+  async supportImageFile(path: string): Promise<string> {
+    return this.options.images.supportImageFile(path, this.requireUser());
   }
 
   async markMessagesRead(conversationId: string | undefined): Promise<void> {

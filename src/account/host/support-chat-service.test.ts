@@ -240,6 +240,10 @@ describe('the support poll loop', () => {
     r.dialogs[0]!.close();
     r.service.informUser('again');
     expect(r.dialogs).toHaveLength(2);
+    // An image reply shows the dialog without a body, never its raw reference.
+    r.dialogs[1]!.close();
+    r.service.informUser('tavio-img:u/c/1_10x10.png');
+    expect(r.dialogs.map((d) => d.body)).toEqual(['We fixed it', 'again', undefined]);
   });
 
   it('continues a cycle after a restart: the step reached, and a fully passed step fires at once', async () => {

@@ -26,6 +26,7 @@ import { noSupportReplyNotification, type SupportReplyNotification } from './loc
 import type { BackendAuthEvent } from './backend-client.js';
 import type { SupportChatRepository } from './support-chat-repository.js';
 import { SupportPollState } from './support-poll-state.js';
+import { supportImageMarker } from '../common/support-message.js';
 
 export const replyPreviewMaxLength = 120;
 
@@ -35,6 +36,12 @@ export function replyDialogBody(preview: string | undefined): string | undefined
   const body = preview.replace(/\s+/g, ' ').trim();
   if (body === '') return undefined;
   return body.length > replyPreviewMaxLength ? `${body.slice(0, replyPreviewMaxLength - 3)}...` : body;
+}
+
+/** One line of at most 120 characters; none for an empty text or an image reply (its raw reference). */
+export function supportReplyPreview(text: string | undefined): string | undefined {
+  const line = replyDialogBody(text);
+  return line?.startsWith(supportImageMarker) ? undefined : line;
 }
 
 /** What the service needs of the backend client. */
@@ -416,7 +423,7 @@ export class SupportChatService {
     }
     if (!this.options.ui.hasRootView() || this.replyDialogShown) return;
     this.replyDialogShown = true;
-    this.options.ui.showReplyDialog(replyDialogBody(preview), () => {
+    this.options.ui.showReplyDialog(supportReplyPreview(preview), () => {
       this.replyDialogShown = false;
     });
   }

@@ -1,6 +1,6 @@
 /**
  * `SupportImageCacheManager`: the one on-device cache of support chat
- * images, keyed by storage path. Its folder "supportChatImageCache" lies in
+ * images, under keys its user gives (the store keys by user and storage path). Its folder "supportChatImageCache" lies in
  * the app's temporary directory (private to the user and owner-checked) and
  * is itself created 0700; the files are 0600. An index file in the folder
  * keeps each key's file, validity and last use; an entry is kept 30 days, at
@@ -14,6 +14,7 @@ import * as path from 'node:path';
 import { z } from 'zod';
 import { appLogger } from '../../app/host/app-logger.js';
 import { writeFileAtomically } from '../../app/host/atomic-write.js';
+import { BodyTooLargeError, readBoundedBody } from '../../app/host/bounded-body.js';
 import { ensurePrivateDirectory } from '../../app/host/directories.js';
 
 export interface SupportImageCacheConfig {
@@ -27,6 +28,11 @@ export interface SupportImageCacheConfig {
 }
 
 export const supportImageCacheKey = 'supportChatImageCache';
+/**
+ * The largest image a download takes into the cache: twice what the chat
+ * sends, since support's replies may come from another tool.
+ */
+export const maxSupportImageDownloadBytes = 20 * 1024 * 1024;
 export const supportImageStaleDays = 30;
 const dayMs = 24 * 60 * 60 * 1000;
 
@@ -56,6 +62,8 @@ export interface SupportImageCacheDependencies {
   /** The HTTP client of downloads. */
   readonly fetch: typeof fetch;
   readonly now?: () => number;
+  /** The largest download taken; `maxSupportImageDownloadBytes` by default. */
+  readonly maxDownloadBytes?: number;
 }
 
 /** The extension of a cached file: letters and digits only, else "bin". */
@@ -147,7 +155,14 @@ export class SupportImageCacheManager {
         await response.body?.cancel().catch(() => undefined);
         throw new Error(`image download failed: ${response.status}`);
       }
-      return this.putFile(key, new Uint8Array(await response.arrayBuffer()), fileExtension);
+      const maxBytes = this.deps.maxDownloadBytes ?? maxSupportImageDownloadBytes;
+      const bytes = await readBoundedBody(response, maxBytes).catch((error: unknown) => {
+        if (error instanceof BodyTooLargeError) {
+          throw new Error(`image download refused: it is larger than ${maxBytes} bytes`, { cause: error });
+        }
+        throw error;
+      });
+      return this.putFile(key, bytes, fileExtension);
     }).finally(() => this.running.delete(key));
     this.running.set(key, download);
     return download;

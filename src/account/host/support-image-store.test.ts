@@ -36,7 +36,7 @@ describe('support chat images', () => {
     expect(message.content).toMatch(new RegExp(`^tavio-img:${a.userId}/${conversationId}/\\d+_2x3\\.png$`));
     const storagePath = message.content.slice('tavio-img:'.length);
 
-    const file = await a.images.supportImageFile(storagePath);
+    const file = await a.images.supportImageFile(storagePath, a.userId);
     expect(await readFile(file)).toEqual(png);
     expect(downloads(a.requests)).toEqual([]);
     expect(a.requests.some((line) => line.includes('/object/sign/'))).toBe(false);
@@ -57,13 +57,51 @@ describe('support chat images', () => {
       }),
     });
     const [first, second] = await Promise.all([
-      other.supportImageFile(storagePath),
-      other.supportImageFile(storagePath),
+      other.supportImageFile(storagePath, a.userId),
+      other.supportImageFile(storagePath, a.userId),
     ]);
     expect(await readFile(first)).toEqual(png);
     expect(second).toBe(first);
-    expect(await readFile(await other.supportImageFile(storagePath))).toEqual(png);
+    expect(await readFile(await other.supportImageFile(storagePath, a.userId))).toEqual(png);
     expect(downloads(a.requests)).toHaveLength(1);
+  });
+
+  it("never yields one account's cached image to another account of the same app home", async () => {
+    const alice = await harness.signedInApp('img-alice');
+    const bob = await harness.signedInApp('img-bob');
+    const storageOf = (app: typeof alice): SupportStorage =>
+      (app.images as unknown as { options: { storage: SupportStorage } }).options.storage;
+    // One app home: one cache for whoever signs in.
+    const shared = new SupportImageCacheManager({
+      temporaryDirectory: () => Promise.resolve(path.join(alice.temporaryDirectory, 'shared')),
+      fetch,
+    });
+    const asAlice = new SupportImageStore({ storage: storageOf(alice), cache: shared });
+    const asBob = new SupportImageStore({ storage: storageOf(bob), cache: shared });
+    const conversationId = await alice.repository.getOrCreateConversation();
+    const storagePath = await asAlice.uploadSupportImage(png, conversationId, 'a.png', 0, 0, alice.userId);
+
+    await expect(asBob.supportImageFile(storagePath, bob.userId)).rejects.toMatchObject({
+      statusCode: '404',
+    });
+    expect(await readFile(await asAlice.supportImageFile(storagePath, alice.userId))).toEqual(png);
+  });
+
+  it('refuses an image download larger than its maximum and caches nothing', async () => {
+    const a = await harness.signedInApp('img-large');
+    const conversationId = await a.repository.getOrCreateConversation();
+    const storagePath = await a.images.uploadSupportImage(png, conversationId, 'a.png', 0, 0, a.userId);
+    const small = new SupportImageStore({
+      storage: (a.images as unknown as { options: { storage: SupportStorage } }).options.storage,
+      cache: new SupportImageCacheManager({
+        temporaryDirectory: () => Promise.resolve(path.join(a.temporaryDirectory, 'small')),
+        fetch,
+        maxDownloadBytes: png.length - 1,
+      }),
+    });
+    await expect(small.supportImageFile(storagePath, a.userId)).rejects.toThrow(
+      `image download refused: it is larger than ${png.length - 1} bytes`,
+    );
   });
 
   it('builds the storage path from user, conversation, time and size; a given size of width 0 is measured', async () => {
@@ -107,14 +145,14 @@ describe('support chat images', () => {
     const a = await harness.signedInApp('img-dots');
     const before = a.requests.length;
     for (const bad of ['u1/../u2/x.png', './x.png', 'u1//x.png']) {
-      await expect(a.images.supportImageFile(bad)).rejects.toThrow(unsafeStoragePathText);
+      await expect(a.images.supportImageFile(bad, a.userId)).rejects.toThrow(unsafeStoragePathText);
     }
     expect(a.requests.length).toBe(before);
   });
 
   it('fails with the storage error of a path the backend does not have', async () => {
     const a = await harness.signedInApp('img-missing');
-    await expect(a.images.supportImageFile(`${a.userId}/c/1_1x1.png`)).rejects.toMatchObject({
+    await expect(a.images.supportImageFile(`${a.userId}/c/1_1x1.png`, a.userId)).rejects.toMatchObject({
       name: 'SupportStorageError',
       statusCode: '404',
       message: 'Object not found',

@@ -1,8 +1,10 @@
 /**
  * `SupportImageStore`: uploads picked images into the storage bucket
  * "support-chat" and turns a storage path into a local file through the
- * shared image cache. An uploaded image goes into the cache at once, so the
- * sender never downloads their own picture.
+ * image cache. An uploaded image goes into the cache at once, so the sender
+ * never downloads their own picture. The cache is shared by every account of
+ * the app home, so its entries are keyed by user and storage path: a path
+ * never yields bytes that another account's access fetched.
  */
 import { imageSize } from 'image-size';
 import {
@@ -39,6 +41,11 @@ export class SupportStorageError extends Error {
 
 export const unsafeStoragePathText = 'Refused an image path with an empty, "." or ".." segment';
 const thirtyDaysMs = 30 * 24 * 60 * 60 * 1000;
+
+/** The image cache's key of a storage path as one user reached it. */
+export function supportImageCacheEntryKey(userId: string, storagePath: string): string {
+  return `${userId}\n${storagePath}`;
+}
 
 /** The pixel size of an encoded image, read from its own header; bytes that are no image fail. */
 export function measureImage(bytes: Uint8Array): SupportImageSize {
@@ -87,17 +94,26 @@ export class SupportImageStore {
       cacheControl: '3600',
       upsert: false,
     });
-    await this.options.cache.putFile(path, bytes, extension.slice(1), thirtyDaysMs);
+    await this.options.cache.putFile(
+      supportImageCacheEntryKey(userId, path),
+      bytes,
+      extension.slice(1),
+      thirtyDaysMs,
+    );
     return path;
   }
 
-  /** A local file of the image at a storage path: the cached one, else a signed download. */
-  async supportImageFile(path: string): Promise<string> {
+  /**
+   * A local file of the image at a storage path for the signed-in user: the
+   * one cached for that user, else a signed download with the user's access.
+   */
+  async supportImageFile(path: string, userId: string): Promise<string> {
     if (!isSafeStoragePath(path)) throw new Error(unsafeStoragePathText);
-    const cached = await this.options.cache.getFileFromCache(path);
+    const key = supportImageCacheEntryKey(userId, path);
+    const cached = await this.options.cache.getFileFromCache(key);
     if (cached !== undefined) return cached;
     const url = await this.options.storage.createSignedUrl(path, 3600);
-    return this.options.cache.downloadFile(url, path, supportImageExtension(path).slice(1));
+    return this.options.cache.downloadFile(url, key, supportImageExtension(path).slice(1));
   }
 }
 

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { UiLanguage } from '../../app/common/language.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import { MemorySink } from '../../app/host/test-fixtures/memory-log-sink.js';
-import { SupportReplyNotifier, supportReplyPreview } from './support-reply-notification.js';
+import { supportReplyPreview } from './support-chat-service.js';
+import { SupportReplyNotifier } from './support-reply-notification.js';
 import { FakeLocalNotifications } from './test-fixtures/fake-local-notifications.js';
 
 let logs: MemorySink;

@@ -16,8 +16,7 @@ import type {
   SupportReplyNotification,
 } from './local-notifications.js';
 import { notificationIcon } from './push-messaging.js';
-import { replyDialogBody } from './support-chat-service.js';
-import { supportImageMarker } from '../common/support-message.js';
+import { supportReplyPreview } from './support-chat-service.js';
 
 export const supportReplyNotificationId = 8801;
 export const supportReplyPayload = 'support_reply';
@@ -38,12 +37,6 @@ export function supportReplyTitle(language: UiLanguage | undefined): string {
   return language === undefined
     ? '客服回复'
     : localText(language, '客服已回复', 'Поддержка ответила', 'Support replied');
-}
-
-/** One line of at most 120 characters; none for an empty text or an image reply. */
-export function supportReplyPreview(text: string | undefined): string | undefined {
-  const line = replyDialogBody(text);
-  return line?.startsWith(supportImageMarker) ? undefined : line;
 }
 
 export interface SupportReplyNotifierOptions {

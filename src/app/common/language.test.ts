@@ -60,6 +60,25 @@ describe('language choice and locale resolution', () => {
     expect(languageForCode('ZH')).toBe(Language.zh);
   });
 
+  // Only the registry's retired subtags are replaced, not the browser's wider aliases.
+  it.each([
+    ['iw', 'he', 'en'],
+    ['mo-MD', 'ro', 'en'],
+    ['aam', 'aas', 'en'],
+    ['yuu', 'yug', 'en'],
+    ['cmn', 'cmn', 'en'],
+    ['zho', 'zho', 'en'],
+    ['chi', 'chi', 'en'],
+    ['eng', 'eng', 'en'],
+    ['rus', 'rus', 'en'],
+    ['zh_CN', 'zh', 'zh'],
+  ] as const)('the language code of %j is %j, so the UI runs in %j', (tag, code, ui) => {
+    const locale = parseLocale(tag);
+    expect(locale?.languageCode).toBe(code);
+    expect(resolveUiLanguage(locale)).toBe(ui);
+    expect(languageForCode(tag.split(/[-_]/)[0]!)).toBe(ui === 'zh' ? Language.zh : undefined);
+  });
+
   it('labels and names the members as the language page and logs show them', () => {
     expect([languageLabel(Language.zh), languageLabel(Language.en)]).toEqual([
       '简体中文(中国)',

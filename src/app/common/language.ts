@@ -4,6 +4,7 @@
  * run in.
  */
 
+import { canonicalLanguageCode } from './locale-subtags.js';
 import { Language, enumFromIndex, languageMembers } from './preference-keys.js';
 
 /**
@@ -56,40 +57,43 @@ export function languageFromIndex(index: number | undefined | null): Language | 
 
 /** "zh" gives zh, "en" gives en; every other canonical code (among them "ru") gives undefined. */
 export function languageForCode(code: string): Language | undefined {
-  const canonical = canonicalCode(code);
+  const canonical = canonicalLanguageCode(code);
   if (canonical === 'zh') return Language.zh;
   if (canonical === 'en') return Language.en;
   return undefined;
 }
 
-function intlLocale(tag: string): Intl.Locale | undefined {
+/** The language and region subtags of a well-formed tag ("zh-Hant-HK"), as written; undefined when malformed. */
+function tagParts(tag: string): { language: string; region: string | undefined } | undefined {
   try {
-    return new Intl.Locale(tag);
+    // Only to reject a malformed tag: its own canonical form maps more than the app does.
+    new Intl.Locale(tag);
   } catch {
     return undefined;
   }
-}
-
-/** A language code in its canonical form: lower case, retired subtags replaced ("iw" gives "he"). */
-function canonicalCode(code: string): string {
-  const trimmed = code.trim();
-  return intlLocale(trimmed)?.language ?? trimmed.toLowerCase();
+  const [language = '', ...rest] = tag.split('-');
+  // The region follows the language (and an optional script or extended language).
+  const region = rest.slice(0, 2).find((part) => /^([A-Za-z]{2}|\d{3})$/.test(part));
+  return { language, region };
 }
 
 /**
  * Reads a locale from a browser language tag ("zh-TW", "zh-Hant-HK") or a
  * POSIX locale name as the environment gives it ("zh_TW.UTF-8", "ru_RU@euro").
- * The POSIX names "C" and "POSIX", empty and malformed texts give undefined.
+ * The language code is canonical (the registry's retired subtags replaced,
+ * nothing else); the region is kept as written, in upper case. The POSIX
+ * names "C" and "POSIX", empty and malformed texts give undefined.
  */
 export function parseLocale(text: string | undefined | null): AppLocale | undefined {
   if (text === undefined || text === null) return undefined;
   const base = text.trim().split(/[.@]/)[0] ?? '';
   if (base === '' || base === 'C' || base === 'POSIX') return undefined;
-  const locale = intlLocale(base.replace(/_/g, '-'));
-  if (locale === undefined) return undefined;
-  return locale.region === undefined
-    ? { languageCode: locale.language }
-    : { languageCode: locale.language, regionCode: locale.region };
+  const parts = tagParts(base.replace(/_/g, '-'));
+  if (parts === undefined) return undefined;
+  const languageCode = canonicalLanguageCode(parts.language);
+  return parts.region === undefined
+    ? { languageCode }
+    : { languageCode, regionCode: parts.region.toUpperCase() };
 }
 
 /**
@@ -124,7 +128,7 @@ export function initialAppLocale(
 }
 
 function supportedLanguageOf(locale: AppLocale): UiLanguage | undefined {
-  const code = canonicalCode(locale.languageCode);
+  const code = canonicalLanguageCode(locale.languageCode);
   return supportedAppLocales.find((supported) => supported === code);
 }
 

@@ -19,6 +19,9 @@ describe('isChinaLocale', () => {
   it('maps retired country codes before comparing', () => {
     expect(parseLocaleText('de_DD')).toEqual({ languageCode: 'de', countryCode: 'DD' });
     expect(isChinaLocale({ languageCode: 'en', countryCode: 'ZR' }, undefined)).toBe(false);
+    // A retired language subtag is replaced too, but "zho" or "cmn" is no "zh".
+    expect(isChinaLocale('zho_TW', undefined)).toBe(false);
+    expect(isChinaLocale('cmn', undefined)).toBe(false);
   });
 });
 

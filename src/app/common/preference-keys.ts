@@ -4,6 +4,8 @@
  * in the order listed here; that order must never change.
  */
 
+import { canonicalLanguageCode, canonicalRegionCode } from './locale-subtags.js';
+
 export const RoutingMode = { proxyAll: 'proxyAll', cn: 'cn', gfw: 'gfw' } as const;
 export type RoutingMode = (typeof RoutingMode)[keyof typeof RoutingMode];
 export const routingModeMembers: readonly RoutingMode[] = ['proxyAll', 'cn', 'gfw'];
@@ -183,36 +185,6 @@ export function enumIndex<M extends string>(members: readonly M[], member: M): n
   return index;
 }
 
-/** Retired ISO codes and their current replacements. */
-const retiredCountryCodes: Readonly<Record<string, string>> = {
-  BU: 'MM',
-  DD: 'DE',
-  FX: 'FR',
-  TP: 'TL',
-  YD: 'YE',
-  ZR: 'CD',
-};
-const retiredLanguageCodes: Readonly<Record<string, string>> = {
-  in: 'id',
-  iw: 'he',
-  ji: 'yi',
-  jw: 'jv',
-  mo: 'ro',
-};
-
-/** A locale's country code in its current form (upper case, retired codes replaced). */
-export function canonicalCountryCode(code: string | undefined): string | undefined {
-  if (!code) return undefined;
-  const upper = code.toUpperCase();
-  return retiredCountryCodes[upper] ?? upper;
-}
-
-/** A locale's language code in its current form (lower case, retired codes replaced). */
-export function canonicalLanguageCode(code: string): string {
-  const lower = code.toLowerCase();
-  return retiredLanguageCodes[lower] ?? lower;
-}
-
 /** The parts of a device locale the app looks at. */
 export interface DeviceLocale {
   languageCode: string;
@@ -234,7 +206,7 @@ export function parseLocaleText(text: string): DeviceLocale {
  */
 export function isChinaLocale(deviceLocale: DeviceLocale | string, chosen: Language | undefined): boolean {
   const locale = typeof deviceLocale === 'string' ? parseLocaleText(deviceLocale) : deviceLocale;
-  if (canonicalCountryCode(locale.countryCode) === 'CN') return true;
+  if (canonicalRegionCode(locale.countryCode) === 'CN') return true;
   if (chosen === Language.zh) return true;
   return canonicalLanguageCode(locale.languageCode) === 'zh';
 }

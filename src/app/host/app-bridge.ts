@@ -9,7 +9,7 @@ import { LatestValue } from '../common/latest-value.js';
 import { languageMembers, themeModeMembers } from '../common/preference-keys.js';
 import { AppLifecycle } from './app-lifecycle.js';
 import { AppNotices } from './app-notices.js';
-import { logUiError } from './error-hooks.js';
+import { UiErrorReportLimit } from './error-hooks.js';
 import type { PreferencesStore } from './preferences-store.js';
 import type { UiLanguageHolder } from './ui-language.js';
 
@@ -80,6 +80,7 @@ export function appBridgeSources(
   notices: AppNotices = new AppNotices(),
   lifecycle: AppLifecycle = new AppLifecycle(),
   onRootViewShown: () => void = () => undefined,
+  uiErrors: UiErrorReportLimit = new UiErrorReportLimit(),
 ) {
   return defineBridgeSources(appChannels, {
     holders: {
@@ -116,7 +117,7 @@ export function appBridgeSources(
         return null;
       },
       logUiError: (report) => {
-        logUiError(report.message, report.stack, report.error);
+        uiErrors.report(report.message, report.stack, report.error);
         return null;
       },
     },

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,6 +21,12 @@ describe('downloadToFile', () => {
         case '/file':
           response.writeHead(200, { 'content-length': payload.length });
           response.end(payload);
+          return;
+        case '/chunked':
+          // No length announced: only the bytes that arrive tell the size.
+          response.writeHead(200);
+          response.write(payload.subarray(0, 128 * 1024));
+          response.end(payload.subarray(128 * 1024));
           return;
         case '/dropped':
           // Promises the whole file, sends part of it, then drops the connection.
@@ -50,8 +57,12 @@ describe('downloadToFile', () => {
 
   it('creates missing folders and writes the whole file, leaving nothing else behind', async () => {
     const destination = join(dir, 'a', 'b', 'geoip.dat');
-    await downloadToFile(`${base}/file`, destination);
+    const downloaded = await downloadToFile(`${base}/file`, destination);
     expect(Buffer.compare(await readFile(destination), payload)).toBe(0);
+    expect(downloaded).toEqual({
+      bytes: payload.length,
+      sha256: createHash('sha256').update(payload).digest('hex'),
+    });
     expect(await readdir(join(dir, 'a', 'b'))).toEqual(['geoip.dat']);
   });
 
@@ -66,6 +77,29 @@ describe('downloadToFile', () => {
     else await expect(result).rejects.toThrow();
     expect(await readFile(destination, 'utf8')).toBe('old content');
     expect(await readdir(dir)).toEqual(['geosite.dat']);
+  });
+
+  it.each([
+    [
+      'announces more than the maximum',
+      '/file',
+      /^download refused: it announces 262144 bytes, more than 100000$/,
+    ],
+    ['streams more than the maximum', '/chunked', /^download refused: it is larger than 100000 bytes$/],
+  ])('stops a body that %s and keeps nothing of it', async (_what, route, message) => {
+    const destination = join(dir, 'geoip.dat');
+    await writeFile(destination, 'old content');
+    await expect(
+      downloadToFile(`${base}${route}`, destination, undefined, { maxBytes: 100_000 }),
+    ).rejects.toThrow(message);
+    expect(await readFile(destination, 'utf8')).toBe('old content');
+    expect(await readdir(dir)).toEqual(['geoip.dat']);
+  });
+
+  it('takes a body of exactly the maximum', async () => {
+    const destination = join(dir, 'geoip.dat');
+    await downloadToFile(`${base}/chunked`, destination, undefined, { maxBytes: payload.length });
+    expect((await readFile(destination)).length).toBe(payload.length);
   });
 
   it('keeps the old destination when the file cannot be moved into place', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { Agent, type Dispatcher } from 'undici';
@@ -46,6 +47,20 @@ async function moveIntoPlace(tempPath: string, destination: string): Promise<voi
   }
 }
 
+export interface DownloadOptions {
+  /**
+   * The most bytes the file may have: a body that grows past it is stopped and
+   * nothing is kept. Unbounded when absent.
+   */
+  readonly maxBytes?: number;
+}
+
+/** What was downloaded: its size and its SHA-256 digest (lower-case hex), taken while it streamed. */
+export interface DownloadedFile {
+  readonly bytes: number;
+  readonly sha256: string;
+}
+
 /**
  * Downloads `url` into `destinationPath` with a GET.
  *
@@ -53,8 +68,9 @@ async function moveIntoPlace(tempPath: string, destination: string): Promise<voi
  * flushed and then renamed onto the destination, so the destination is either
  * the old file or the complete new one, never a partial file. Missing parent
  * folders are created. A status other than 200 fails with
- * "download failed: " and the status. On any failure the temporary file is
- * removed and the old destination stays as it was.
+ * "download failed: " and the status, a body past `maxBytes` with
+ * "download refused: ". On any failure the temporary file is removed and the
+ * old destination stays as it was.
  *
  * A client passed in stays open (the caller owns it); without one a plain
  * client is made for this download and closed at the end.
@@ -63,7 +79,8 @@ export async function downloadToFile(
   url: string | URL,
   destinationPath: string,
   client?: HttpClient,
-): Promise<void> {
+  options: DownloadOptions = {},
+): Promise<DownloadedFile> {
   const http = client ?? createDefaultClient();
   let tempPath: string | undefined;
   let handle: fsp.FileHandle | undefined;
@@ -76,8 +93,27 @@ export async function downloadToFile(
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`download failed: ${response.status}`);
     }
+    const maxBytes = options.maxBytes ?? Number.POSITIVE_INFINITY;
+    const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+    if (declared > maxBytes) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`download refused: it announces ${declared} bytes, more than ${maxBytes}`);
+    }
+    const hash = createHash('sha256');
+    let bytes = 0;
     if (response.body) {
-      for await (const chunk of response.body) await handle.write(chunk);
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        bytes += value.byteLength;
+        if (bytes > maxBytes) {
+          await reader.cancel().catch(() => undefined);
+          throw new Error(`download refused: it is larger than ${maxBytes} bytes`);
+        }
+        hash.update(value);
+        await handle.write(value);
+      }
     }
     await handle.sync();
     await handle.close();
@@ -85,6 +121,7 @@ export async function downloadToFile(
 
     await moveIntoPlace(tempPath, destinationPath);
     tempPath = undefined;
+    return { bytes, sha256: hash.digest('hex') };
   } catch (error) {
     await handle?.close().catch(() => undefined);
     if (tempPath !== undefined) await fsp.rm(tempPath, { force: true }).catch(() => undefined);

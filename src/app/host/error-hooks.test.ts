@@ -14,6 +14,7 @@ import {
   installErrorHooks,
   logUiError,
   removeErrorHooks,
+  UiErrorReportLimit,
   uncaughtExceptionMessage,
   unhandledRejectionMessage,
 } from './error-hooks.js';
@@ -136,6 +137,59 @@ describe('installErrorHooks', () => {
         error: 'lost promise',
         stack: 'Error: lost promise\n    at load (home.js:1:2)',
       },
+    ]);
+  });
+});
+
+describe('a flood of UI error reports', () => {
+  const stillClock = { now: () => 1_700_000_000_000 };
+  const noTimers = { setTimeout: () => 'never', clearTimeout: () => undefined };
+
+  it.each([
+    ['the rate: a burst, then only counted', { burst: 10, perMinute: 10 }, 10, 1990],
+    ['the total of a run', { burst: 5000, total: 300 }, 301, 1700],
+  ])('through the bridge, 2000 reports are bounded by %s', async (_what, limits, lines, notLogged) => {
+    await hooks();
+    const preferences = await openPreferencesStore(path.join(os.tmpdir(), 'no-such-dir', 'prefs.json'));
+    const limit = new UiErrorReportLimit({ ...limits, ...stillClock, timers: noTimers });
+    const bridge = appBridgeSources(
+      preferences,
+      {} as never,
+      {} as never,
+      undefined,
+      undefined,
+      undefined,
+      limit,
+    );
+    for (let index = 0; index < 2000; index++) {
+      await bridge.actions.logUiError({ message: `render failed ${index}`, stack: 'x'.repeat(100_000) });
+    }
+    expect(logged).toHaveLength(lines);
+    expect(limit.notLoggedCount).toBe(notLogged);
+    expect(logged[0]).toMatchObject({ message: 'render failed 0', stack: 'x'.repeat(100_000) });
+  });
+
+  it('says how many were held back once the rate allows', async () => {
+    await hooks();
+    let now = 0;
+    const limit = new UiErrorReportLimit({ burst: 1, perMinute: 1, now: () => now, timers: noTimers });
+    for (const index of [1, 2, 3]) limit.report(`boom ${index}`);
+    now = 60_000;
+    limit.flush();
+    expect(logged.map((line) => line.message)).toEqual([
+      'boom 1',
+      'UI error reports: 2 more log lines held back over 60 s (at most 1 a minute); the last: boom 3',
+    ]);
+  });
+
+  it('says once that the total is reached', async () => {
+    await hooks();
+    const limit = new UiErrorReportLimit({ burst: 100, total: 2, ...stillClock, timers: noTimers });
+    for (const index of [1, 2, 3, 4]) limit.report(`boom ${index}`);
+    expect(logged.map((line) => line.message)).toEqual([
+      'boom 1',
+      'boom 2',
+      'UI error reports: 2 logged in this run; later ones are not logged',
     ]);
   });
 });

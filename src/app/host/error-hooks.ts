@@ -1,5 +1,6 @@
 import { appLogger } from './app-logger.js';
 import { installFileLogger } from './file-logger.js';
+import { RateLimitedLog, type SummaryTimers } from './rate-limited-log.js';
 
 /**
  * Makes sure errors nobody caught end up in the app log. Start-up installs
@@ -141,4 +142,81 @@ export function logUiError(report: UiErrorReport | string, stack?: string, error
   }
   const { stack: reportStack, ...details } = report;
   appLogger.logError(uiErrorMessage(report), details, stack ?? reportStack);
+}
+
+export interface UiErrorReportLimitOptions {
+  /** Reports logged at once; `uiErrorBurst` by default. */
+  readonly burst?: number;
+  /** Reports logged per minute once the burst is spent; `uiErrorsPerMinute` by default. */
+  readonly perMinute?: number;
+  /** Reports logged in one run of the host at most; `uiErrorTotal` by default. */
+  readonly total?: number;
+  readonly now?: () => number;
+  readonly timers?: SummaryTimers;
+}
+
+export const uiErrorBurst = 10;
+export const uiErrorsPerMinute = 10;
+export const uiErrorTotal = 500;
+
+interface HeldReport {
+  readonly stack: string | undefined;
+  readonly errorText: string | undefined;
+}
+
+/**
+ * The host's door for the UI's error reports: a page stuck in a loop of
+ * errors must not fill the host's memory or the log. A burst goes through,
+ * then a few a minute, and at most `total` in a run; the rest is only
+ * counted (one summary line says how many), never kept.
+ */
+export class UiErrorReportLimit {
+  private readonly rate: RateLimitedLog;
+  private readonly total: number;
+  private logged = 0;
+  private dropped = 0;
+
+  constructor(options: UiErrorReportLimitOptions = {}) {
+    this.total = options.total ?? uiErrorTotal;
+    this.rate = new RateLimitedLog({
+      source: 'UI error reports',
+      burst: options.burst ?? uiErrorBurst,
+      perMinute: options.perMinute ?? uiErrorsPerMinute,
+      ...(options.now ? { now: options.now } : {}),
+      ...(options.timers ? { timers: options.timers } : {}),
+      write: (_level, message, held) => {
+        if (held === undefined) {
+          appLogger.logError(message);
+          return;
+        }
+        const { errorText, stack } = held as HeldReport;
+        this.logged += 1;
+        logUiError(message, stack, errorText);
+      },
+    });
+  }
+
+  /** Logs one report of the UI, within the limits. */
+  report(message: string, stack?: string, errorText?: string): void {
+    if (!errorHooksInstalled()) return;
+    if (this.logged >= this.total) {
+      this.dropped += 1;
+      if (this.dropped === 1) {
+        appLogger.logError(`UI error reports: ${this.total} logged in this run; later ones are not logged`);
+      }
+      return;
+    }
+    const held: HeldReport = { stack, errorText };
+    this.rate.log('error', message, held);
+  }
+
+  /** How many reports were not logged: held back by the rate, or past the total. */
+  get notLoggedCount(): number {
+    return this.rate.heldBackCount + this.dropped;
+  }
+
+  /** Writes the summary of reports held back so far (at close). */
+  flush(): void {
+    this.rate.flush();
+  }
 }

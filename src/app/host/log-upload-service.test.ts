@@ -269,6 +269,95 @@ describe('a periodic upload', () => {
   });
 });
 
+describe('an upload stays bounded whatever the folders hold', () => {
+  it.each<{
+    what: string;
+    connected: boolean;
+    maxTunnelLogsBytes: number;
+    tunnel: Record<string, string>;
+    sent: Record<string, string>;
+    leftOut: string | undefined;
+    remaining: unknown[];
+  }>([
+    {
+      what: 'a core log over the folder cap: its oldest files are deleted, never the running one',
+      connected: true,
+      maxTunnelLogsBytes: 150,
+      tunnel: {
+        'a.txt': 'a'.repeat(100),
+        'b.txt': 'b'.repeat(100),
+        'c.txt': 'c'.repeat(60),
+        'live.txt': 'l'.repeat(60),
+      },
+      sent: { 'c.txt': 'c'.repeat(60), 'live.txt': 'l'.repeat(60) },
+      leftOut: undefined,
+      remaining: ['live.txt'],
+    },
+    {
+      what: 'a running core log larger than a whole upload: cut to its newest part, the app log still sent',
+      connected: true,
+      maxTunnelLogsBytes: 150,
+      tunnel: { 'live.txt': `${'old '.repeat(100)}${'n'.repeat(190)}` },
+      sent: { 'live.txt': `ld ${'n'.repeat(190)}`.slice(-193) },
+      leftOut: 'live.txt: its first 397 of 590 bytes',
+      remaining: ['live.txt'],
+    },
+    {
+      what: 'more than an upload carries: the oldest left out, kept, and named in the zip',
+      connected: false,
+      maxTunnelLogsBytes: 1000,
+      tunnel: { 'old.txt': 'o'.repeat(100), 'new.txt': 'n'.repeat(100) },
+      sent: { 'new.txt': 'n'.repeat(100) },
+      leftOut: 'old.txt: all of its 100 bytes',
+      remaining: [expect.stringMatching(/^\.upload-pending-\d+-\d+-old\.txt$/)],
+    },
+  ])('$what', async ({ connected, maxTunnelLogsBytes, tunnel, sent, leftOut, remaining }) => {
+    await writeFiles(folders.app, { 'latest.txt': 'app box' });
+    await writeFiles(folders.tunnel, tunnel);
+    await service({
+      maxTunnelLogsBytes,
+      maxUploadFileBytes: 200,
+      tunnelDisconnected: () => !connected,
+    }).uploadLogs();
+    const [upload] = backend.control.logUploads();
+    expect(upload!.flutterLog).toEqual({ 'latest.txt': 'app box' });
+    const { 'left-out.txt': leftOutText, ...tunnelLog } = upload!.tunnelLog;
+    expect(tunnelLog).toEqual(sent);
+    if (leftOut === undefined) expect(leftOutText).toBeUndefined();
+    else expect(leftOutText).toBe(`Left out of this upload to stay under 193 bytes:\n${leftOut}\n`);
+    expect(await names(folders.tunnel)).toEqual(remaining);
+  });
+
+  it.each([
+    ['a name of 240 characters', `${'n'.repeat(236)}.txt`, `${'n'.repeat(236)}.txt`],
+    ['a file set aside under the name ".."', '.upload-pending-1-1-..', '___'],
+    ['a file set aside under the name "."', '.upload-pending-1-1-.', '__'],
+    ['a real log named like the list of what was left out', 'left-out.txt', /^\d+-\d+-left-out\.txt$/],
+  ])('sends %s under an entry the log server takes', async (_what, fileName, entryName) => {
+    await writeFiles(folders.app, { [fileName]: 'odd box', 'latest.txt': 'box' });
+    await service().uploadLogs();
+    const sent = Object.entries(backend.control.logUploads()[0]!.flutterLog);
+    expect(sent).toContainEqual([
+      typeof entryName === 'string' ? entryName : expect.stringMatching(entryName),
+      'odd box',
+    ]);
+    expect(await names(folders.app)).toEqual([]);
+  });
+
+  it('skips a file that cannot be set aside, logs it as an error, and sends the rest', async () => {
+    await writeFiles(folders.app, { 'stuck.txt': 'stuck box', 'latest.txt': 'box' });
+    // A folder where the file would be set aside: the rename fails.
+    await fsp.mkdir(path.join(folders.app, `${pendingFilePrefix}1700000000000-0-stuck.txt`, 'inside'), {
+      recursive: true,
+    });
+    await service({ now: () => 1_700_000_000_000 }).uploadLogs();
+    expect(backend.control.logUploads()[0]!.flutterLog).toEqual({ 'latest.txt': 'box' });
+    expect(logs.messages('error')).toContainEqual(
+      expect.stringMatching(/^Log upload: stuck\.txt cannot be set aside and is skipped: /),
+    );
+  });
+});
+
 describe('a problem report', () => {
   it('sends both debug folders with the reason once, then deletes all but each newest', async () => {
     await writeFiles(folders.debugApp, { 'a.txt': 'app one', 'b.txt': 'app two' });

@@ -12,6 +12,16 @@
  * attempt failed they stay and the next run sends them along. In the app log
  * folder they count toward its size cap like any other file.
  *
+ * Every upload stays under the log server's body limit: the files of one
+ * upload carry at most `maxUploadFileBytes` together, the app's log first.
+ * Within a folder the oldest files are left out first (they stay for a later
+ * upload or the folder's cap), a single file too large on its own is cut to
+ * its newest part, and the zip lists what it lacks in "left-out.txt". Each
+ * run also keeps "tunnel_logs" under the app log folder's 16 MiB, deleting
+ * the oldest files but never the one the core writes while connected. A file
+ * that cannot be set aside or read is skipped and logged as an error; it
+ * never blocks the others.
+ *
  * One upload runs at a time; a periodic upload asked for while one is waiting
  * to run joins it.
  */
@@ -21,7 +31,7 @@ import * as path from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import { appLogger } from './app-logger.js';
 import { runInBackground } from './background.js';
-import { installFileLogger } from './file-logger.js';
+import { installFileLogger, logFolderLimitBytes } from './file-logger.js';
 import {
   appLogsDirectory,
   debugAppLogsDirectory,
@@ -38,6 +48,16 @@ export const signedPrefixLength = 1024;
 export const pendingFilePrefix = '.upload-pending-';
 /** The reason a problem report carries when the user gave none. */
 export const noReasonProvided = 'no reason provided';
+/**
+ * The most bytes of log files one upload carries. The log server takes a
+ * body of 64 MiB; base64 makes 44 MiB into 58.7 MiB, which leaves room for
+ * the zips' headers, the other members and the device facts.
+ */
+export const maxUploadFileBytes = 44 * 1_048_576;
+/** The zip entry that names what an upload left out; no log file takes this name. */
+export const leftOutEntryName = 'left-out.txt';
+/** The longest file name the file systems the app runs on take, in bytes. */
+const maxFileNameBytes = 255;
 
 /** The request's JSON body; the members in this order. */
 export interface LogUploadBody {
@@ -94,17 +114,22 @@ export function zipLogFiles(
 /** One file of a folder that an upload packs. */
 interface PackedFile {
   readonly path: string;
+  /** Its size when it was found. */
+  readonly size: number;
   /** Its name inside the zip. */
   readonly entryName: string;
   /** The file the core may still be writing: packed, never deleted. */
   readonly kept: boolean;
 }
 
-/** What one folder gave an upload: the zip's text and the files to delete once it was accepted. */
+/** What one folder gave an upload: the zip's text, the bytes it carries and the files to delete once it was accepted. */
 interface FolderPart {
   readonly text: string | undefined;
+  readonly bytes: number;
   readonly files: readonly PackedFile[];
 }
+
+const noPart: FolderPart = { text: undefined, bytes: 0, files: [] };
 
 const pendingName = /^\.upload-pending-(\d+-\d+)-(.+)$/;
 
@@ -115,7 +140,33 @@ const pendingName = /^\.upload-pending-(\d+-\d+)-(.+)$/;
  * and the files it holds back would pile up.
  */
 export function zipEntryName(fileName: string): string {
-  return fileName.replace(/\\/g, '_').replace(/^([A-Za-z]):/, '$1_');
+  const name = fileName.replace(/\\/g, '_').replace(/^([A-Za-z]):/, '$1_');
+  // "." and ".." name folders to an unzipper, never a file.
+  return /^\.{0,2}$/.test(name) ? `${name.replace(/\./g, '_')}_` : name;
+}
+
+/** A file name of at most `maxFileNameBytes`: the start of `name` gives way, its end (the extension) stays. */
+function fittingName(prefix: string, name: string): string {
+  let rest = name;
+  while (rest.length > 1 && Buffer.byteLength(prefix + rest) > maxFileNameBytes) rest = rest.slice(1);
+  return prefix + rest;
+}
+
+/** Up to `length` bytes of a file from `start`; fewer when it is shorter by now. */
+async function readPart(filePath: string, start: number, length: number): Promise<Uint8Array> {
+  const handle = await fsp.open(filePath, 'r');
+  try {
+    const buffer = Buffer.alloc(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await handle.read(buffer, filled, length - filled, start + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** What the service needs of the app logger. */
@@ -160,6 +211,10 @@ export interface LogUploadServiceOptions {
   readonly fetch?: typeof fetch;
   readonly timers?: LogUploadTimers;
   readonly now?: () => number;
+  /** The total "tunnel_logs" is kept under at each run; the app log folder's cap by default. */
+  readonly maxTunnelLogsBytes?: number;
+  /** The most bytes of log files one upload carries; `maxUploadFileBytes` by default. */
+  readonly maxUploadFileBytes?: number;
 }
 
 /** How a problem report ended. */
@@ -225,16 +280,22 @@ export class LogUploadService {
       const appPart = await this.collectLogDirectory(
         await (this.options.debugAppLogsDirectory ?? debugAppLogsDirectory)(),
         false,
+        this.uploadBudget,
       );
       const corePart = await this.collectLogDirectory(
         await (this.options.debugTunnelLogsDir ?? debugTunnelLogsDir)(),
         false,
+        this.uploadBudget - appPart.bytes,
       );
       if (appPart.text === undefined && corePart.text === undefined) return 'nothingToSend';
       await this.sendLogUpload(await this.body(appPart, corePart, reason));
       await this.discard([appPart, corePart]);
       return 'sent';
     });
+  }
+
+  private get uploadBudget(): number {
+    return this.options.maxUploadFileBytes ?? maxUploadFileBytes;
   }
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {
@@ -271,7 +332,7 @@ export class LogUploadService {
   private async collectLogData(): Promise<{ parts: FolderPart[]; body: LogUploadBody | undefined }> {
     // The file logger's folder is set aside while no file logger writes into it; a new
     // "latest.txt" is opened right after, and what was logged meanwhile goes into it.
-    let appPart: FolderPart = { text: undefined, files: [] };
+    let appPart = noPart;
     try {
       const files = await this.fileLogger.withFileLoggerClosed(async () => {
         try {
@@ -280,13 +341,21 @@ export class LogUploadService {
           await this.reinstallFileLoggerIfSharing();
         }
       });
-      appPart = await this.pack(files);
+      appPart = await this.pack(files, this.uploadBudget);
     } catch (error) {
       appLogger.logError(`Error collecting flutter log data: ${String(error)}`);
     }
+    const tunnelFolder = (this.options.tunnelLogsDirectory ?? tunnelLogsDirectory)();
+    const disconnected = this.options.tunnelDisconnected();
+    await this.keepFolderUnder(
+      tunnelFolder,
+      this.options.maxTunnelLogsBytes ?? logFolderLimitBytes,
+      disconnected,
+    );
     const corePart = await this.collectLogDirectory(
-      (this.options.tunnelLogsDirectory ?? tunnelLogsDirectory)(),
-      this.options.tunnelDisconnected(),
+      tunnelFolder,
+      disconnected,
+      this.uploadBudget - appPart.bytes,
     );
     const parts = [appPart, corePart];
     if (appPart.text === undefined && corePart.text === undefined) return { parts, body: undefined };
@@ -321,9 +390,40 @@ export class LogUploadService {
     };
   }
 
-  /** Sets a folder's files aside and packs them; the newest stays in place unless `deleteAll`. */
-  private async collectLogDirectory(folder: string, deleteAll: boolean): Promise<FolderPart> {
-    return this.pack(await this.setAside(folder, deleteAll));
+  /** Sets a folder's files aside and packs up to `budget` bytes of them; the newest stays in place unless `deleteAll`. */
+  private async collectLogDirectory(folder: string, deleteAll: boolean, budget: number): Promise<FolderPart> {
+    return this.pack(await this.setAside(folder, deleteAll), budget);
+  }
+
+  /** A folder's regular files, oldest first. */
+  private async filesOf(folder: string): Promise<Array<{ name: string; size: number; mtimeMs: number }>> {
+    const found: Array<{ name: string; size: number; mtimeMs: number }> = [];
+    for (const entry of await fsp.readdir(folder, { withFileTypes: true }).catch(() => [])) {
+      if (!entry.isFile()) continue;
+      const stat = await fsp.stat(path.join(folder, entry.name)).catch(() => undefined);
+      if (stat) found.push({ name: entry.name, size: stat.size, mtimeMs: stat.mtimeMs });
+    }
+    return found.sort((a, b) => a.mtimeMs - b.mtimeMs || a.name.localeCompare(b.name));
+  }
+
+  /**
+   * Deletes a folder's oldest files, set aside or not, until it holds at most
+   * `limit` bytes; the newest file not yet set aside stays unless `deleteAll`
+   * (the core writes it while connected).
+   */
+  private async keepFolderUnder(folder: string, limit: number, deleteAll: boolean): Promise<void> {
+    const found = await this.filesOf(folder);
+    const running = deleteAll ? undefined : found.filter((file) => !pendingName.test(file.name)).at(-1);
+    let total = found.reduce((sum, file) => sum + file.size, 0);
+    for (const file of found) {
+      if (total <= limit) break;
+      if (file === running) continue;
+      await this.deleteFile(path.join(folder, file.name));
+      total -= file.size;
+      appLogger.logInfo(
+        `Log upload: deleted ${file.name} (${file.size} bytes) to keep its folder under ${limit} bytes`,
+      );
+    }
   }
 
   /**
@@ -333,18 +433,12 @@ export class LogUploadService {
    * nothing and are deleted at once, the kept newest excepted.
    */
   private async setAside(folder: string, deleteAll: boolean): Promise<PackedFile[]> {
-    const found: Array<{ name: string; size: number; mtimeMs: number }> = [];
-    for (const entry of await fsp.readdir(folder, { withFileTypes: true }).catch(() => [])) {
-      if (!entry.isFile()) continue;
-      const stat = await fsp.stat(path.join(folder, entry.name)).catch(() => undefined);
-      if (stat) found.push({ name: entry.name, size: stat.size, mtimeMs: stat.mtimeMs });
-    }
-    found.sort((a, b) => a.mtimeMs - b.mtimeMs || a.name.localeCompare(b.name));
+    const found = await this.filesOf(folder);
     const fresh = found.filter((file) => !pendingName.test(file.name));
     const keep = deleteAll ? undefined : fresh.at(-1);
     const stamp = `${this.options.now?.() ?? Date.now()}-${this.pendingCounter++}`;
     const files: PackedFile[] = [];
-    const taken = new Set<string>();
+    const taken = new Set<string>([leftOutEntryName]);
     const entryName = (fileName: string, pendingStamp: string): string => {
       const name = zipEntryName(fileName);
       const unique = taken.has(name) ? `${pendingStamp}-${name}` : name;
@@ -354,7 +448,9 @@ export class LogUploadService {
     for (const file of found) {
       const filePath = path.join(folder, file.name);
       if (file === keep) {
-        if (file.size > 0) files.push({ path: filePath, entryName: entryName(file.name, stamp), kept: true });
+        if (file.size > 0) {
+          files.push({ path: filePath, size: file.size, entryName: entryName(file.name, stamp), kept: true });
+        }
         continue;
       }
       if (file.size === 0) {
@@ -363,35 +459,79 @@ export class LogUploadService {
       }
       const pending = pendingName.exec(file.name);
       if (pending) {
-        files.push({ path: filePath, entryName: entryName(pending[2]!, pending[1]!), kept: false });
+        files.push({
+          path: filePath,
+          size: file.size,
+          entryName: entryName(pending[2]!, pending[1]!),
+          kept: false,
+        });
         continue;
       }
-      const aside = path.join(folder, `${pendingFilePrefix}${stamp}-${file.name}`);
+      const aside = path.join(folder, fittingName(`${pendingFilePrefix}${stamp}-`, file.name));
       try {
         await fsp.rename(filePath, aside);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
-        throw error;
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+          appLogger.logError(`Log upload: ${file.name} cannot be set aside and is skipped: ${String(error)}`);
+        }
+        continue;
       }
-      files.push({ path: aside, entryName: entryName(file.name, stamp), kept: false });
+      files.push({ path: aside, size: file.size, entryName: entryName(file.name, stamp), kept: false });
     }
     return files;
   }
 
-  /** The zip of the files as base64url text (none when no file is left to read). */
-  private async pack(files: readonly PackedFile[]): Promise<FolderPart> {
+  /**
+   * The zip of the files as base64url text (none when no file is left to
+   * read), carrying at most `budget` bytes of them: the newest files first,
+   * the older ones left out once the next does not fit, and a newest file
+   * larger than the whole budget cut to its newest part. "left-out.txt" in
+   * the zip names what it lacks; the files left out whole stay where they are.
+   */
+  private async pack(files: readonly PackedFile[], budget: number): Promise<FolderPart> {
+    const chosen: Array<{ file: PackedFile; start: number; length: number }> = [];
+    const leftOut: string[] = [];
+    let room = Math.max(0, budget);
+    for (const file of [...files].reverse()) {
+      if (file.size <= room) {
+        chosen.unshift({ file, start: 0, length: file.size });
+        room -= file.size;
+      } else if (chosen.length === 0 && leftOut.length === 0 && room > 0) {
+        chosen.unshift({ file, start: file.size - room, length: room });
+        leftOut.unshift(`${file.entryName}: its first ${file.size - room} of ${file.size} bytes`);
+        room = 0;
+      } else {
+        leftOut.unshift(`${file.entryName}: all of its ${file.size} bytes`);
+        room = 0;
+      }
+    }
     const entries: Array<readonly [string, Uint8Array]> = [];
     const packed: PackedFile[] = [];
-    for (const file of files) {
-      // A file may be gone meanwhile (the log folder's size cap deletes the oldest).
-      const bytes = await fsp.readFile(file.path).catch(() => undefined);
-      if (!bytes || bytes.length === 0) continue;
-      entries.push([file.entryName, bytes]);
+    let bytes = 0;
+    for (const { file, start, length } of chosen) {
+      let content: Uint8Array;
+      try {
+        content = await readPart(file.path, start, length);
+      } catch (error) {
+        // A file may be gone meanwhile (the log folder's size cap deletes the oldest).
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+          appLogger.logError(`Log upload: ${file.entryName} cannot be read and is skipped: ${String(error)}`);
+        }
+        continue;
+      }
+      if (content.length === 0) continue;
+      entries.push([file.entryName, content]);
       packed.push(file);
+      bytes += content.length;
     }
-    if (entries.length === 0) return { text: undefined, files: [] };
+    if (entries.length === 0) return noPart;
+    if (leftOut.length > 0) {
+      const text = `Left out of this upload to stay under ${budget} bytes:\n${leftOut.join('\n')}\n`;
+      entries.push([leftOutEntryName, Buffer.from(text, 'utf8')]);
+    }
     return {
       text: base64UrlPadded(zipLogFiles(entries, new Date(this.options.now?.() ?? Date.now()))),
+      bytes,
       files: packed,
     };
   }

@@ -41,6 +41,15 @@ describe('the feed', () => {
   });
 
   it.each([
+    [1234, 1234],
+    [0, undefined],
+    [-5, undefined],
+    [null, undefined],
+  ])('keeps the asset size %s as %s', (size, expected) => {
+    expect(parseReleaseFeed([{ assets: [{ name: 'a.zip', size }] }])[0]!.assets[0]!.size).toBe(expected);
+  });
+
+  it.each([
     ['not a list', { releases: [] }, 'Malformed release feed'],
     ['a tag of the wrong type', [{ tag_name: 12 }], 'Malformed release feed at 0.tag_name'],
     ['an unparsable date-time', [{ published_at: 'yesterday' }], 'at 0.published_at: not a date-time text'],
@@ -56,6 +65,6 @@ describe('the feed', () => {
     [`sha256:${'ab'.repeat(31)}`, undefined],
     [undefined, undefined],
   ])('reads the digest %s as %s', (digest, expected) => {
-    expect(sha256DigestOf({ name: 'a.zip', digest })).toBe(expected);
+    expect(sha256DigestOf({ name: 'a.zip', size: undefined, digest })).toBe(expected);
   });
 });

@@ -5,9 +5,14 @@
 import { z } from 'zod';
 import { Exception } from '../common/exception.js';
 
-/** One asset of a release: its file name and the digest the feed publishes with it ("sha256:<hex>"). */
+/**
+ * One asset of a release: its file name, its size in bytes as the feed
+ * publishes it (undefined when the feed gives none, 0 or less), and the digest the
+ * feed publishes with it ("sha256:<hex>").
+ */
 export interface ReleaseAsset {
   readonly name: string;
+  readonly size: number | undefined;
   readonly digest: string | undefined;
 }
 
@@ -62,6 +67,7 @@ export function parseReleaseFeed(json: unknown): ReleaseInfo[] {
     prerelease: release.prerelease ?? false,
     assets: (release.assets ?? []).map((asset) => ({
       name: asset.name ?? '',
+      size: asset.size !== null && asset.size !== undefined && asset.size > 0 ? asset.size : undefined,
       digest: asset.digest ?? undefined,
     })),
   }));

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
@@ -12,6 +12,7 @@ import {
   UpdateChecker,
   type DownloadedInstaller,
   type PackageInstaller,
+  type UpdateCheckerOptions,
 } from './update-checker.js';
 
 const assetName = 'taviovpn-arm64-v8a.apk.zip';
@@ -43,6 +44,8 @@ interface FeedRelease {
   asset?: boolean;
   digest?: string | null;
   body?: string;
+  /** The archive's size as the feed gives it; the served archive's own by default. */
+  size?: number;
 }
 
 function feedJson(releases: FeedRelease[]): unknown[] {
@@ -59,7 +62,7 @@ function feedJson(releases: FeedRelease[]): unknown[] {
         : [
             {
               name: assetName,
-              size: 10,
+              size: release.size ?? served.length,
               digest: release.digest === undefined ? sha256(served) : release.digest,
             },
           ],
@@ -67,7 +70,7 @@ function feedJson(releases: FeedRelease[]): unknown[] {
 }
 
 /** The archive the fake download server serves. */
-let served: Uint8Array;
+let served: Uint8Array = new Uint8Array(0);
 
 interface FakeHttp extends HttpClient {
   readonly requests: Array<{ url: string; accept: string | null }>;
@@ -78,6 +81,8 @@ function fakeHttp(options: {
   feed?: unknown;
   feedStatus?: number;
   feedHangs?: boolean;
+  /** The feed in pages ("page" 1 first), each with its Link header; in place of `feed`. */
+  pages?: Array<{ feed: unknown; link?: string; hangs?: boolean }>;
   download?: (signal: AbortSignal | undefined) => Response;
 }): FakeHttp {
   const requests: FakeHttp['requests'] = [];
@@ -87,14 +92,21 @@ function fakeHttp(options: {
     fetch: (input, init) => {
       const url = String(input);
       requests.push({ url, accept: new Headers(init?.headers).get('accept') });
-      if (url === feedUrl) {
-        if (options.feedHangs) {
+      if (url.split('?')[0] === feedUrl) {
+        const page = Number(new URL(url).searchParams.get('page') ?? '1');
+        const answer = options.pages
+          ? options.pages[page - 1]
+          : { feed: options.feed, hangs: options.feedHangs };
+        if (answer?.hangs) {
           return new Promise((_resolve, reject) =>
             init?.signal?.addEventListener('abort', () => reject(init.signal!.reason as Error)),
           );
         }
         return Promise.resolve(
-          new Response(JSON.stringify(options.feed ?? []), { status: options.feedStatus ?? 200 }),
+          new Response(JSON.stringify(answer?.feed ?? []), {
+            status: options.feedStatus ?? 200,
+            headers: answer?.link === undefined ? {} : { Link: answer.link },
+          }),
         );
       }
       if (url === `${downloadBase}/${assetName}`) {
@@ -109,7 +121,14 @@ function fakeHttp(options: {
 
 function checker(
   http: HttpClient,
-  options: { installer?: PackageInstaller; currentVersion?: string; downloadTimeoutMs?: number } = {},
+  options: {
+    installer?: PackageInstaller;
+    currentVersion?: string;
+    limits?: Pick<
+      UpdateCheckerOptions,
+      'downloadTimeoutMs' | 'maxFeedBytes' | 'maxDownloadBytes' | 'maxUnpackedBytes'
+    >;
+  } = {},
 ) {
   const offers: DownloadedInstaller[] = [];
   const updateChecker = new UpdateChecker({
@@ -122,7 +141,7 @@ function checker(
     offerInstaller: (installer) => offers.push(installer),
     installer: options.installer ?? { install: () => Promise.resolve(0) },
     http,
-    ...(options.downloadTimeoutMs === undefined ? {} : { downloadTimeoutMs: options.downloadTimeoutMs }),
+    ...options.limits,
   });
   return { updateChecker, offers };
 }
@@ -151,7 +170,74 @@ describe('fetchLatestRelease', () => {
     });
     const release = await checker(http).updateChecker.fetchLatestRelease();
     expect(release?.tagName).toBe('v1.2.0');
-    expect(http.requests).toEqual([{ url: feedUrl, accept: 'application/vnd.github.v3+json' }]);
+    expect(http.requests).toEqual([
+      { url: `${feedUrl}?per_page=100`, accept: 'application/vnd.github.v3+json' },
+    ]);
+  });
+
+  const page = (n: number) => `${feedUrl}?per_page=100&page=${n}`;
+  const next = (n: number) => `<${page(n)}>; rel="next", <${page(9)}>; rel="last"`;
+  const preReleases = (from: number) =>
+    feedJson(Array.from({ length: 100 }, (_, i) => ({ tag: `v2.${from - i}.0`, prerelease: true })));
+
+  it('follows the next page, keeping the Accept header, until a release is offered', async () => {
+    const http = fakeHttp({
+      pages: [
+        { feed: preReleases(300), link: next(2) },
+        { feed: [...preReleases(200), ...feedJson([{ tag: 'v1.2.0' }])], link: next(3) },
+        { feed: feedJson([{ tag: 'v1.1.0' }]) },
+      ],
+    });
+    const release = await checker(http).updateChecker.fetchLatestRelease();
+    expect(release?.tagName).toBe('v1.2.0');
+    expect(http.requests).toEqual(
+      [`${feedUrl}?per_page=100`, page(2)].map((url) => ({ url, accept: 'application/vnd.github.v3+json' })),
+    );
+  });
+
+  it.each([
+    ['another host', `<https://elsewhere.test/repos/quorlix/taviovpn/releases?page=2>; rel="next"`],
+    ['another path', `<https://feed.test/repos/someone/else/releases?page=2>; rel="next"`],
+    ['clear text', `<http://feed.test/repos/quorlix/taviovpn/releases?page=2>; rel="next"`],
+    ['no next page', `<${page(1)}>; rel="first"`],
+    ['a header that does not parse', '<<<'],
+  ])('reads no further page when the Link header names %s', async (_what, link) => {
+    const http = fakeHttp({
+      pages: [{ feed: preReleases(300), link }, { feed: feedJson([{ tag: 'v1.2.0' }]) }],
+    });
+    await expect(checker(http).updateChecker.fetchLatestRelease()).resolves.toBeUndefined();
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it('reads at most five pages', async () => {
+    const pages = Array.from({ length: 7 }, (_, i) => ({
+      feed: preReleases(900 - i * 100),
+      link: next(i + 2),
+    }));
+    pages[5] = { feed: feedJson([{ tag: 'v1.2.0' }]), link: next(7) };
+    const http = fakeHttp({ pages });
+    await expect(checker(http).updateChecker.fetchLatestRelease()).resolves.toBeUndefined();
+    expect(http.requests).toHaveLength(5);
+  });
+
+  it('gives every page its own 10 seconds', async () => {
+    vi.useFakeTimers();
+    const http = fakeHttp({
+      pages: [
+        { feed: preReleases(300), link: next(2) },
+        { feed: [], hangs: true },
+      ],
+    });
+    const failure = checker(http).updateChecker.fetchLatestRelease();
+    const settled = vi.fn();
+    failure.then(settled, settled);
+    // The first page answers at once; the second is then asked for.
+    for (let turn = 0; turn < 50 && http.requests.length < 2; turn++) await vi.advanceTimersByTimeAsync(0);
+    expect(http.requests).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(failure).rejects.toThrow('Failed to fetch latest release: no answer within 10 seconds');
   });
 
   it('answers none when no release is newer than the running version', async () => {
@@ -242,7 +328,7 @@ describe('checkForUpdate', () => {
     await store.set(Prefs.skipVersion, '1.1.0');
     const http = fakeHttp({ feed: feedJson([{ tag: 'v1.1.0' }]) });
     await checker(http).updateChecker.checkForUpdate();
-    expect(http.requests.map((request) => request.url)).toEqual([feedUrl]);
+    expect(http.requests.map((request) => request.url)).toEqual([`${feedUrl}?per_page=100`]);
   });
 
   it('refuses a download whose digest is not the published one, and deletes the file', async () => {
@@ -256,6 +342,78 @@ describe('checkForUpdate', () => {
     expect(offers).toEqual([]);
     expect(store.get(Prefs.downloadedInstaller)).toBeUndefined();
     expect(await readdir(cacheDir)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'an entry that leaves the cache folder',
+      () => zipSync({ '../x.apk': strToU8('bad') }),
+      {},
+      'refused zip entry',
+    ],
+    ['no zip at all', () => strToU8('not a zip'), {}, 'not a readable zip archive'],
+    [
+      'a package that is a folder',
+      () =>
+        zipSync({ 'taviovpn-arm64-v8a.apk/': new Uint8Array(0), 'taviovpn-arm64-v8a.apk/x': strToU8('x') }),
+      {},
+      'The update archive of version 1.1.0 holds no taviovpn-arm64-v8a.apk',
+    ],
+    [
+      'an archive bomb',
+      () => archiveOf('0'.repeat(100_000)),
+      { maxUnpackedBytes: 50_000 },
+      'refused zip archive: its entries unpack to more than 50000 bytes',
+    ],
+  ])('refuses %s and leaves nothing in the cache', async (_what, archive, limits, message) => {
+    served = archive();
+    const { updateChecker, offers } = checker(fakeHttp({ feed: feedJson([{ tag: 'v1.1.0' }]) }), { limits });
+    await expect(updateChecker.checkForUpdate()).rejects.toThrow(message);
+    expect(offers).toEqual([]);
+    expect(store.get(Prefs.downloadedInstaller)).toBeUndefined();
+    expect(await readdir(cacheDir)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a download longer than the size the feed gives',
+      { size: 100 },
+      {},
+      'Download of version 1.1.0 refused: it is larger than 100 bytes',
+    ],
+    [
+      'a download without a size past the overall maximum',
+      { size: 0 },
+      { maxDownloadBytes: 100 },
+      'Download of version 1.1.0 refused: it is larger than 100 bytes',
+    ],
+    [
+      'a size past the overall maximum',
+      { size: 5000 },
+      { maxDownloadBytes: 4000 },
+      'Version 1.1.0 is not offered: its taviovpn-arm64-v8a.apk.zip of 5000 bytes is larger than 4000',
+    ],
+  ])('refuses %s and keeps no file', async (_what, release, limits, message) => {
+    served = archiveOf('p'.repeat(500));
+    const http = fakeHttp({ feed: feedJson([{ tag: 'v1.1.0', ...release }]) });
+    const { updateChecker, offers } = checker(http, { limits });
+    await expect(updateChecker.checkForUpdate()).rejects.toThrow(message);
+    expect(offers).toEqual([]);
+    expect(await readdir(cacheDir).catch(() => [])).toEqual([]);
+  });
+
+  it('downloads an archive the feed gives no size for under the overall maximum', async () => {
+    const { updateChecker, offers } = checker(fakeHttp({ feed: feedJson([{ tag: 'v1.1.0', size: 0 }]) }));
+    await updateChecker.checkForUpdate();
+    expect(offers.map((offer) => offer.version)).toEqual(['1.1.0']);
+  });
+
+  it('refuses a feed larger than its maximum', async () => {
+    const http = fakeHttp({ feed: feedJson([{ tag: 'v1.1.0', body: 'n'.repeat(5000) }]) });
+    const { updateChecker } = checker(http, { limits: { maxFeedBytes: 4000 } });
+    await expect(updateChecker.fetchLatestRelease()).rejects.toThrow(
+      'Failed to fetch latest release: the feed is larger than 4000 bytes',
+    );
   });
 
   it('refuses an archive with an entry that leaves the cache folder', async () => {
@@ -306,13 +464,23 @@ describe('checkForUpdate', () => {
           { status: 200 },
         ),
     });
-    const { updateChecker } = checker(http, { downloadTimeoutMs: 100 });
+    const { updateChecker } = checker(http, { limits: { downloadTimeoutMs: 100 } });
     await expect(updateChecker.checkForUpdate()).rejects.toThrow('did not finish within');
     await vi.waitFor(async () => expect(await readdir(cacheDir)).toEqual([]));
   });
 });
 
 describe('skip, discard and install', () => {
+  it('skipping discards whatever stands at the package path in the cache, a folder too', async () => {
+    const installer = { version: '1.1.0', path: join(cacheDir, '1.1.0.apk'), newFeatures: '' };
+    await mkdir(join(installer.path, 'inside'), { recursive: true });
+    await store.set(Prefs.downloadedInstaller, JSON.stringify(installer));
+    const { updateChecker } = checker(fakeHttp({}));
+    await updateChecker.skipDownloadedVersion();
+    expect(store.get(Prefs.downloadedInstaller)).toBeUndefined();
+    expect(await readdir(cacheDir)).toEqual([]);
+  });
+
   it('skipping stores the version as skipped and discards the installer', async () => {
     const installer = await storeInstaller('1.1.0');
     const { updateChecker } = checker(fakeHttp({}));

@@ -5,15 +5,16 @@
  * package to the user. The package installer is a port; this platform's
  * cannot install the Android package and says where the file is.
  */
-import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import LinkHeader from 'http-link-header';
 import { localText } from '../common/app-strings.js';
 import { Exception, PlainTextFailure } from '../common/exception.js';
 import type { UiLanguage } from '../common/language.js';
 import { LatestValue } from '../common/latest-value.js';
 import { Prefs } from '../common/preference-keys.js';
 import { appLogger } from './app-logger.js';
+import { BodyTooLargeError, readBoundedText } from './bounded-body.js';
 import { downloadToFile } from './download-to-file.js';
 import { PeriodicTask, type PeriodicTaskOptions } from './periodic-task.js';
 import type { PreferencesStore } from './preferences-store.js';
@@ -26,7 +27,7 @@ import {
   type ReleaseInfo,
 } from './release-feed.js';
 import type { FetchFunction, HttpClient } from './trusted-root-http-client.js';
-import { extractZipInto } from './zip-extract.js';
+import { extractZipInto, maxUnpackedBytes } from './zip-extract.js';
 
 /** A downloaded installer not yet installed; kept in "downloadedInstaller" as JSON. */
 export interface DownloadedInstaller {
@@ -85,6 +86,16 @@ export interface UpdateCheckerOptions {
   readonly http?: HttpClient;
   readonly feedTimeoutMs?: number;
   readonly downloadTimeoutMs?: number;
+  /** The most bytes the feed's answer may have; `maxFeedBytes` by default. */
+  readonly maxFeedBytes?: number;
+  /**
+   * The most bytes a download may have: the archive's size as the feed gives
+   * it must not be larger, and one the feed gives no size for stops here;
+   * `maxDownloadBytes` by default.
+   */
+  readonly maxDownloadBytes?: number;
+  /** The most bytes the archive may unpack to; the unpacker's maximum by default. */
+  readonly maxUnpackedBytes?: number;
   /** Clock and timers of the daily task. */
   readonly taskOptions?: PeriodicTaskOptions;
 }
@@ -93,6 +104,58 @@ export const updateCheckInterval = 24 * 60 * 60 * 1000;
 export const feedTimeoutMs = 10_000;
 /** The whole download of the installer archive. */
 export const downloadTimeoutMs = 15 * 60_000;
+/** Releases asked for per page of the feed (the code host's largest page). */
+export const feedPageSize = 100;
+/**
+ * Pages of the feed read at most in one check: 500 releases. A release that
+ * is offered is nearly always on the first; a feed whose pages go on and on
+ * does not keep a check going.
+ */
+export const maxFeedPages = 5;
+/** The feed's answer: a page of releases with their notes is some hundred KiB. */
+export const maxFeedBytes = 4 * 1024 * 1024;
+/** An installer archive: as much as it may unpack to, as a stored archive is no smaller. */
+export const maxDownloadBytes = maxUnpackedBytes;
+
+/** The feed's first page: its address, asking for the largest pages. */
+function firstFeedPage(feedUrl: string): URL {
+  const url = new URL(feedUrl);
+  url.searchParams.set('per_page', String(feedPageSize));
+  return url;
+}
+
+/**
+ * The page a page's "Link" header names as next, or undefined: none named,
+ * a header that does not parse, or a page elsewhere than the feed (another
+ * host or path) is not followed.
+ */
+function nextFeedPage(link: string | null, current: URL, first: URL): URL | undefined {
+  if (link === null) return undefined;
+  let target: string | undefined;
+  try {
+    target = LinkHeader.parse(link).rel('next')[0]?.uri;
+  } catch (error) {
+    appLogger.logWarning(
+      `Release feed: its Link header does not parse, no further page is read: ${String(error)}`,
+    );
+    return undefined;
+  }
+  if (target === undefined) return undefined;
+  let next: URL;
+  try {
+    next = new URL(target, current);
+  } catch {
+    appLogger.logWarning('Release feed: its next page has no usable address; not followed');
+    return undefined;
+  }
+  if (next.origin !== first.origin || next.pathname !== first.pathname) {
+    appLogger.logWarning(
+      `Release feed: its next page is elsewhere (${next.origin}${next.pathname}); not followed`,
+    );
+    return undefined;
+  }
+  return next;
+}
 
 const plainHttp: HttpClient = { fetch: (input, init) => fetch(input, init), close: () => Promise.resolve() };
 
@@ -177,13 +240,40 @@ export class UpdateChecker {
    * the check fails and says so.
    */
   async fetchLatestRelease(): Promise<ReleaseInfo | undefined> {
-    const { assetName, currentVersion } = this.options;
+    const first = firstFeedPage(this.options.feedUrl);
+    let url = first;
+    for (let page = 1; ; page++) {
+      const { text, link } = await this.fetchFeedPage(url);
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch (error) {
+        throw new Exception(
+          `Malformed release feed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+      const found = this.firstOfferedRelease(parseReleaseFeed(json));
+      if (found !== undefined) return found;
+      const next = nextFeedPage(link, url, first);
+      if (next === undefined) return undefined;
+      if (page >= maxFeedPages) {
+        appLogger.logWarning(
+          `Release feed: no release found in its first ${maxFeedPages} pages; the rest is not read`,
+        );
+        return undefined;
+      }
+      url = next;
+    }
+  }
+
+  /** One page of the feed: its text and its "Link" header, within the feed's time-out and size bound. */
+  private fetchFeedPage(url: URL): Promise<{ text: string; link: string | null }> {
     const seconds = (this.options.feedTimeoutMs ?? feedTimeoutMs) / 1000;
-    const text = await withTimeout(
+    return withTimeout(
       this.options.feedTimeoutMs ?? feedTimeoutMs,
       `Failed to fetch latest release: no answer within ${seconds} seconds`,
       async (signal) => {
-        const response = await this.http.fetch(this.options.feedUrl, {
+        const response = await this.http.fetch(url.href, {
           headers: { Accept: 'application/vnd.github.v3+json' },
           signal,
         });
@@ -191,18 +281,21 @@ export class UpdateChecker {
           await response.body?.cancel().catch(() => undefined);
           throw new Exception(`Failed to fetch latest release. Status: ${response.status}`);
         }
-        return response.text();
+        const maxBytes = this.options.maxFeedBytes ?? maxFeedBytes;
+        try {
+          return { text: await readBoundedText(response, maxBytes), link: response.headers.get('link') };
+        } catch (error) {
+          if (!(error instanceof BodyTooLargeError)) throw error;
+          throw new Exception(`Failed to fetch latest release: the feed is larger than ${maxBytes} bytes`);
+        }
       },
     );
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch (error) {
-      throw new Exception(
-        `Malformed release feed: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
-    for (const release of parseReleaseFeed(json)) {
+  }
+
+  /** The first release of a page that is offered: no prerelease, newer, carrying the archive. */
+  private firstOfferedRelease(releases: readonly ReleaseInfo[]): ReleaseInfo | undefined {
+    const { assetName, currentVersion } = this.options;
+    for (const release of releases) {
       if (release.prerelease) continue;
       const version = releaseVersion(release);
       if (!isValidVersion(version)) {
@@ -258,36 +351,57 @@ export class UpdateChecker {
   private async download(release: ReleaseInfo, version: string): Promise<void> {
     const { assetName, cacheDir, downloadBase, store } = this.options;
     if (!isValidVersion(version)) throw new Exception(`not a version number: "${version}"`);
-    const digest = sha256DigestOf(release.assets.find((asset) => asset.name === assetName));
+    const asset = release.assets.find((candidate) => candidate.name === assetName);
+    const digest = sha256DigestOf(asset);
     if (digest === undefined) throw noDigest(version, assetName);
-    const target = path.join(cacheDir, `${version}.apk.zip`);
-    await withTimeout(
-      this.options.downloadTimeoutMs ?? downloadTimeoutMs,
-      `Download of version ${version} did not finish within ${Math.round((this.options.downloadTimeoutMs ?? downloadTimeoutMs) / 60_000)} minutes`,
-      (signal) => downloadToFile(`${downloadBase}/${assetName}`, target, signalledClient(this.http, signal)),
-    );
-    // The bytes that are checked are the bytes that are unpacked.
-    const archive = await fsp.readFile(target);
-    const actual = createHash('sha256').update(archive).digest('hex');
-    if (actual !== digest) {
-      await fsp.rm(target, { force: true });
+    const maxBytes = this.options.maxDownloadBytes ?? maxDownloadBytes;
+    if (asset?.size !== undefined && asset.size > maxBytes) {
       throw new Exception(
-        `Download of version ${version} refused: its SHA-256 digest ${actual} is not the published ${digest}`,
+        `Version ${version} is not offered: its ${assetName} of ${asset.size} bytes is larger than ${maxBytes}`,
       );
     }
+    const target = path.join(cacheDir, `${version}.apk.zip`);
     const folder = target.slice(0, -'.apk.zip'.length);
-    await extractZipInto(archive, folder);
-    await fsp.rm(target, { force: true });
     const packageName = assetName.replace(/\.zip$/, '');
     const packagePath = path.join(cacheDir, `${version}.apk`);
+    const timeoutMs = this.options.downloadTimeoutMs ?? downloadTimeoutMs;
     try {
-      await fsp.rename(path.join(folder, packageName), packagePath);
-    } catch (error) {
-      throw new Exception(`The update archive of version ${version} holds no ${packageName}`, {
-        cause: error,
+      // The feed's size bounds the download; the digest is taken while it streams.
+      const downloaded = await withTimeout(
+        timeoutMs,
+        `Download of version ${version} did not finish within ${Math.round(timeoutMs / 60_000)} minutes`,
+        (signal) =>
+          downloadToFile(`${downloadBase}/${assetName}`, target, signalledClient(this.http, signal), {
+            maxBytes: asset?.size ?? maxBytes,
+          }),
+      ).catch((error: unknown) => {
+        if (error instanceof Error && error.message.startsWith('download refused: ')) {
+          throw new Exception(`Download of version ${version} refused: ${error.message.slice(18)}`, {
+            cause: error,
+          });
+        }
+        throw error;
       });
+      if (downloaded.sha256 !== digest) {
+        throw new Exception(
+          `Download of version ${version} refused: its SHA-256 digest ${downloaded.sha256} is not the published ${digest}`,
+        );
+      }
+      // The bytes that were checked are the bytes that are unpacked: the file is not written again in between.
+      await extractZipInto(target, folder, { maxUnpackedBytes: this.options.maxUnpackedBytes });
+      const unpacked = path.join(folder, packageName);
+      const isFile = await fsp.lstat(unpacked).then(
+        (info) => info.isFile(),
+        () => false,
+      );
+      if (!isFile) throw new Exception(`The update archive of version ${version} holds no ${packageName}`);
+      await fsp.rm(packagePath, { recursive: true, force: true });
+      await fsp.rename(unpacked, packagePath);
+    } finally {
+      // Whether refused, cut short or done: neither the archive nor its unpacked folder stays.
+      await fsp.rm(target, { force: true }).catch(() => undefined);
+      await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
     }
-    await fsp.rm(folder, { recursive: true, force: true });
     const installer: DownloadedInstaller = { version, path: packagePath, newFeatures: release.body };
     await store.set(Prefs.downloadedInstaller, JSON.stringify(installer));
     this.options.offerInstaller(installer);
@@ -301,11 +415,15 @@ export class UpdateChecker {
     await this.discardDownloadedInstaller();
   }
 
-  /** Deletes the stored installer's file and its record. */
+  /**
+   * Deletes the stored installer's file and its record, whatever stands at
+   * the file's path; a folder is deleted only inside the cache folder.
+   */
   async discardDownloadedInstaller(): Promise<void> {
     const stored = this.storedInstaller();
     if (!stored) return;
-    await fsp.rm(stored.path, { force: true });
+    const inCache = path.dirname(path.resolve(stored.path)) === path.resolve(this.options.cacheDir);
+    await fsp.rm(stored.path, { force: true, recursive: inCache });
     await this.options.store.remove(Prefs.downloadedInstaller.key);
   }
 

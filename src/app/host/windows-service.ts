@@ -34,7 +34,7 @@ export interface WindowsServicePlatform {
 
 /**
  * The preference writes. Both markers are only written, never read; the connect
- * action writes "needReInstallWindowsService" itself when it finds the service broken.
+ * action marks the service for reinstalling when it finds it broken.
  */
 export type WindowsServicePreferences = Pick<PreferencesStore, 'set'>;
 
@@ -43,6 +43,10 @@ export function setInstalledWindowsServiceVersion(
   version: string,
 ): Promise<void> {
   return store.set(Prefs.installedWindowsServiceVersion, version);
+}
+
+export function markNeedReInstallWindowsService(store: WindowsServicePreferences): Promise<void> {
+  return store.set(Prefs.needReInstallWindowsService, true);
 }
 
 async function fileExists(path: string): Promise<boolean> {
@@ -107,7 +111,7 @@ export class WindowsServiceFiles {
     }
     const folder = this.platform.pathRules.dirname(exePath);
     await fsp.mkdir(this.local(folder), { recursive: true });
-    await extractZipInto(await fsp.readFile(this.local(archivePath)), folder, {
+    await extractZipInto(this.local(archivePath), folder, {
       pathRules: this.platform.pathRules,
       localPath: this.local,
     });

@@ -1,4 +1,13 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import {
+  Button,
+  darken,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  lighten,
+} from '@mui/material';
 import { useCallback, useId, useState, type ReactNode } from 'react';
 import type { UpdateOffer } from '../common/update-channels.js';
 import { updateBridge } from './bridge/update-bridge-hooks.js';
@@ -45,7 +54,22 @@ function UpdateReadyDialog(props: { offer: UpdateOffer; onClose: () => void }): 
       </DialogContent>
       <DialogActions>
         <Button onClick={onSkip}>{zh ? '跳过此版本' : 'Skip this version'}</Button>
-        <Button variant="contained" disableElevation onClick={() => void onInstall()}>
+        {/* A tonal filled button: the tinted container colour, not the accent. */}
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={() => void onInstall()}
+          sx={(theme) => ({
+            bgcolor: theme.palette.containers.tinted,
+            color: theme.palette.containers.onTinted,
+            '&:hover': {
+              bgcolor: (theme.palette.mode === 'dark' ? lighten : darken)(
+                theme.palette.containers.tinted,
+                0.08,
+              ),
+            },
+          })}
+        >
           {zh ? '安装' : 'Install'}
         </Button>
       </DialogActions>

@@ -7,7 +7,9 @@ import type { UiLanguage } from '../common/language.js';
 import { BridgeProvider } from './bridge/bridge-react.js';
 import type { UpdateUiChannels } from './bridge/update-bridge-hooks.js';
 import { UiLanguageScope } from './localization.js';
+import { ThemeProvider } from '@mui/material';
 import { RootMessenger } from './root-messages.js';
+import { buildAppTheme, lightColorScheme } from './theme.js';
 import { appHolders, FakeHost, type FakeAnswers } from './testing/fake-host.js';
 import { UpdateCheckRow } from './update-check-row.js';
 import { UpdateReadyDialogs } from './update-ready-dialog.js';
@@ -29,12 +31,14 @@ function mount(
   const client = new BridgeClient<UpdateUiChannels>(host);
   client.start();
   render(
-    <BridgeProvider client={client}>
-      <UiLanguageScope language={options.language ?? 'en'}>
-        {view}
-        <RootMessenger />
-      </UiLanguageScope>
-    </BridgeProvider>,
+    <ThemeProvider theme={buildAppTheme(lightColorScheme)}>
+      <BridgeProvider client={client}>
+        <UiLanguageScope language={options.language ?? 'en'}>
+          {view}
+          <RootMessenger />
+        </UiLanguageScope>
+      </BridgeProvider>
+    </ThemeProvider>,
   );
   return host;
 }

@@ -83,7 +83,8 @@ describe('connect failure outcome', () => {
       'PlatformException(start-failed, core start failed, null)',
       {
         kind: 'message',
-        text: 'Failed to start: PlatformException(start-failed, core start failed, null)',
+        // Recognised by its raw text, shown in the platform's own words.
+        text: 'Failed to start: core start failed',
         log: true,
       },
     ],

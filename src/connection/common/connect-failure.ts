@@ -7,6 +7,7 @@
 import { localText } from '../../app/common/app-strings.js';
 import type { UiLanguage } from '../../app/common/language.js';
 import { FetchError } from '../../locations/common/fetch-result.js';
+import { noTunnelHostLead, tunnelHostMissingText, userFailureText } from '../../app/common/failure-text.js';
 
 /** The connect dialogs the UI draws itself (they have titles and buttons of their own). */
 export const connectDialogKinds = ['versionTooOld', 'noServers', 'windowsService'] as const;
@@ -25,9 +26,6 @@ export const windowsServiceRequiresAdmin = 'Windows service installation require
 export const noDesiredHandler = 'no desired handler is found';
 export const needsUserApproval = 'needs user approval';
 export const windowsServiceFileMissing = 'could not start service: The system cannot find the file';
-/** The text form of a host call that nobody answered: the tunnel's host process is not running. */
-export const noTunnelHostLead =
-  'PlatformException(channel-error, Unable to establish connection on channel: ';
 
 export function failedToStartText(language: UiLanguage): string {
   return localText(language, '启动失败: ', 'Не удалось запустить: ', 'Failed to start: ');
@@ -59,16 +57,6 @@ export function systemExtensionText(language: UiLanguage): string {
     '请前往[系统设置->通用->登录项与扩展->网络扩展]并开启 TavioVPN SystemExtension',
     'Включите TavioVPN SystemExtension, перейдя в Системные настройки -> Общие -> Элементы входа и расширения -> Сетевые расширения.',
     'Please enable TavioVPN SystemExtension by going to System Settings -> General -> Login Items & Extensions -> Network Extensions',
-  );
-}
-
-/** The start found no tunnel host to hand the tunnel to (its process is not running, or restarting). */
-export function tunnelHostMissingText(language: UiLanguage): string {
-  return localText(
-    language,
-    'VPN服务未运行，请稍后再试。',
-    'Служба VPN не запущена. Пожалуйста, повторите попытку чуть позже.',
-    'The VPN service is not running. Please try again in a moment.',
   );
 }
 
@@ -112,5 +100,9 @@ export function connectFailureOutcome(failure: unknown, language: UiLanguage): C
   if (text.startsWith(noTunnelHostLead)) {
     return { kind: 'message', text: tunnelHostMissingText(language), log: true };
   }
-  return { kind: 'message', text: failedToStartText(language) + text, log: true };
+  return {
+    kind: 'message',
+    text: failedToStartText(language) + userFailureText(failure, language),
+    log: true,
+  };
 }

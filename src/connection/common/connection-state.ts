@@ -8,8 +8,6 @@ export const trafficIncreaseSchema = z.object({
 });
 export type TrafficIncrease = z.infer<typeof trafficIncreaseSchema>;
 
-export const zeroTraffic: TrafficIncrease = Object.freeze({ up: 0, down: 0 });
-
 /** What the home screen's connection area shows. */
 export const connectionTimerStateSchema = z.object({
   status: connectionStatusSchema,

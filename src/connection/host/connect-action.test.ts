@@ -175,14 +175,51 @@ describe('Windows service recovery', () => {
     expect(t.shown).toEqual({ dialogs: [], connectDialogs: [], snacks: [] });
   });
 
-  it('lets a failure of the second start end the action, and frees the control again', async () => {
-    const t = setUp({
+  it.each([
+    {
+      name: 'the unpack fails',
+      language: 'en' as const,
+      starts: [failingWith(missingFile)],
+      extract: () => Promise.reject(new Exception('service archive not found: C:\\app\\tavio_service.zip')),
+      shown: 'Failed to start: Exception: service archive not found: C:\\app\\tavio_service.zip',
+      startCount: 1,
+    },
+    {
+      name: 'the second start fails',
+      language: 'zh' as const,
       starts: [failingWith(missingFile), failingWith(new Exception('still broken'))],
+      shown: '启动失败: Exception: still broken',
+      startCount: 2,
+    },
+    {
+      name: 'the second start misses the service again',
+      language: 'ru' as const,
+      starts: [failingWith(missingFile), failingWith(missingFile)],
+      shown: `Не удалось запустить: ${String(missingFile)}`,
+      startCount: 2,
+    },
+  ])('shows a failed recovery like a failed start when $name, and frees the control', async (c) => {
+    const t = setUp({
+      starts: c.starts,
+      windows: { exists: false, extract: c.extract },
+      language: c.language,
+    });
+    await expect(t.action.onConnectPressed()).resolves.toBeUndefined();
+    expect(t.shown.dialogs.map((d) => d.text)).toEqual([c.shown]);
+    expect(t.startTunnel).toHaveBeenCalledTimes(c.startCount);
+    expect(t.extract).toHaveBeenCalledTimes(1);
+    expect(t.action.busy).toBe(false);
+  });
+
+  it("gives the second start's failure its own message", async () => {
+    const t = setUp({
+      starts: [failingWith(missingFile), failingWith(new Exception('no desired handler is found'))],
       windows: { exists: false },
     });
-    await expect(t.action.onConnectPressed()).rejects.toThrow('still broken');
-    expect(t.shown.dialogs).toEqual([]);
-    expect(t.action.busy).toBe(false);
+    await t.action.onConnectPressed();
+    expect(t.shown.dialogs.map((d) => d.text)).toEqual([
+      'Sorry, no servers of desired country are found. Please change country',
+    ]);
   });
 
   it('reports the failure as it is on a build without the service installer', async () => {

@@ -6,9 +6,14 @@
  * start's own "cannot start when not disconnected" as a failure.
  */
 import type { UiLanguage } from '../../app/common/language.js';
-import { Prefs, type PrefSpec } from '../../app/common/preference-keys.js';
+import { userFailureText } from '../../app/common/failure-text.js';
+import type { PrefSpec } from '../../app/common/preference-keys.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import { runInBackground } from '../../app/host/background.js';
+import {
+  markNeedReInstallWindowsService,
+  setInstalledWindowsServiceVersion,
+} from '../../app/host/windows-service.js';
 import {
   connectFailureOutcome,
   failedToStartText,
@@ -80,8 +85,7 @@ export class ConnectAction {
 
   /**
    * The connect action: starts the tunnel and shows what went wrong. Never
-   * fails for a failed start; only the service recovery's own failures
-   * (extracting the service, or the second start) end it with an error.
+   * fails for a failed start, also not when the service recovery fails.
    */
   async onConnectPressed(): Promise<void> {
     if (this.ignoreTap('connect')) return;
@@ -101,7 +105,7 @@ export class ConnectAction {
       await this.deps.vpnController.stopTunnel();
     } catch (error) {
       appLogger.logError('stop error', error);
-      this.deps.ui.showSnackMessage(failureTextForm(error));
+      this.deps.ui.showSnackMessage(userFailureText(error, this.deps.ui.language()));
     } finally {
       this.running = undefined;
     }
@@ -114,14 +118,20 @@ export class ConnectAction {
   }
 
   private async startAndHandle(): Promise<void> {
-    const { vpnController, ui } = this.deps;
-    let failure: unknown;
     try {
-      await vpnController.startTunnel();
-      return;
-    } catch (error) {
-      failure = error;
+      await this.deps.vpnController.startTunnel();
+    } catch (failure) {
+      await this.showStartFailure(failure, true);
     }
+  }
+
+  /**
+   * Turns a failed start into its message. The missing-service failure runs
+   * the service recovery once (`mayRecover`); found again after it, it is
+   * shown like any other failure.
+   */
+  private async showStartFailure(failure: unknown, mayRecover: boolean): Promise<void> {
+    const { ui } = this.deps;
     const outcome = connectFailureOutcome(failure, ui.language());
     switch (outcome.kind) {
       case 'dialog':
@@ -136,27 +146,48 @@ export class ConnectAction {
         ui.showRootMessageDialog(outcome.text);
         return;
       case 'windowsServiceRecovery':
-        await this.recoverWindowsService(failure);
+        if (mayRecover) await this.recoverWindowsService(failure);
+        else this.showGenericFailure(failure);
         return;
     }
   }
 
+  private showGenericFailure(failure: unknown): void {
+    const { ui } = this.deps;
+    appLogger.logError('start error', failure);
+    ui.showRootMessageDialog(failedToStartText(ui.language()) + failureTextForm(failure));
+  }
+
+  /**
+   * The missing-service failure: an installed service that will not start is
+   * marked for reinstalling; a missing one is unpacked and the start tried
+   * once more. A failed unpack is shown like a failed start, and so is the
+   * second start's failure, so the user always learns why nothing connected.
+   */
   private async recoverWindowsService(failure: unknown): Promise<void> {
     const { windowsService, preferences, ui, vpnController } = this.deps;
     if (!windowsService) {
       // This build installs no Windows service: the failure is shown as it is.
-      appLogger.logError('start error', failure);
-      ui.showRootMessageDialog(failedToStartText(ui.language()) + failureTextForm(failure));
+      this.showGenericFailure(failure);
       return;
     }
     if (await windowsService.serviceExecutableExists()) {
       // Installed but it will not start: reinstall it at the next start.
-      await preferences.set(Prefs.needReInstallWindowsService, true);
-      await preferences.set(Prefs.installedWindowsServiceVersion, '');
+      await markNeedReInstallWindowsService(preferences);
+      await setInstalledWindowsServiceVersion(preferences, '');
       ui.showConnectDialog('windowsService');
       return;
     }
-    await windowsService.extractWindowsService();
-    await vpnController.startTunnel();
+    try {
+      await windowsService.extractWindowsService();
+    } catch (error) {
+      this.showGenericFailure(error);
+      return;
+    }
+    try {
+      await vpnController.startTunnel();
+    } catch (error) {
+      await this.showStartFailure(error, false);
+    }
   }
 }

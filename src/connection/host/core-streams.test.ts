@@ -92,7 +92,7 @@ const stats = (up: number, down: number) =>
 const message = (content: ServerToClientMessage['message']) =>
   create(ServerToClientMessageSchema, { message: content });
 
-function make() {
+function make(options: { onCoreSilent?: () => void } = {}) {
   const core = new FakeCore();
   const peers = new FakePeers();
   let status: ConnectionStatus = 'connected';
@@ -103,6 +103,7 @@ function make() {
     peers: () => peers,
     onHandlersChanged: () => changes++,
     backoff: { initialMs: 1, maxMs: 4 },
+    ...(options.onCoreSilent ? { onCoreSilent: options.onCoreSilent, statsSilenceMs: 5000 } : {}),
   });
   return {
     core,
@@ -160,6 +161,32 @@ describe('statistics stream', () => {
     core.stats[1]!.push(stats(500, 500));
     await tick();
     expect(streams.traffic.value).toEqual({ up: 0, down: 0 });
+  });
+
+  it('a stream that stays silent while connected ends the connection as a lost core; ticks keep it', async () => {
+    vi.useFakeTimers();
+    try {
+      let silent = 0;
+      const { core, streams, setStatus } = make({ onCoreSilent: () => silent++ });
+      await streams.startStatsStream();
+      // Ticks keep the watchdog quiet, and so does a status other than connected.
+      for (let second = 0; second < 10; second++) {
+        core.stats[0]!.push(stats(second, second));
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      setStatus('disconnecting');
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(silent).toBe(0);
+      setStatus('connected');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(silent).toBe(1);
+      expect(streams.statsSubscription).toBeUndefined();
+      expect(streams.traffic.value).toEqual({ up: 0, down: 0 });
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(silent).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a second start while one is open opens nothing', async () => {

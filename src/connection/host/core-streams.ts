@@ -20,8 +20,10 @@ import { LatestValue } from '../../app/common/latest-value.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import { runInBackground } from '../../app/host/background.js';
 import { fetchResultKey, tokenKey } from '../../app/host/secure-store.js';
-import { zeroTraffic, type TrafficIncrease } from '../common/connection-state.js';
+import type { TrafficIncrease } from '../common/connection-state.js';
+import { zeroTraffic } from '../common/zero-traffic.js';
 import { type ConnectionStatus } from '../../app/common/connection-status.js';
+import { statsSilenceMs } from '../../core_link/core-deadlines.js';
 import { clientToServerMessage, getStatsRequest, type GrpcServiceStub } from '../../core_link/core-stubs.js';
 import type {
   ClientToServerMessage,
@@ -58,6 +60,13 @@ export interface CoreStreamsOptions {
   /** Called when `handlerTags` or `currentCountry` changed. */
   readonly onHandlersChanged: () => void;
   readonly backoff?: ReopenBackoff;
+  /**
+   * Called when the statistics stream of a connected tunnel stays silent for
+   * `statsSilenceMs`: the core is frozen, and the connection is ended as if
+   * its host had gone away.
+   */
+  readonly onCoreSilent?: () => void;
+  readonly statsSilenceMs?: number;
 }
 
 type StreamKind = 'stats' | 'communicate';
@@ -192,18 +201,47 @@ export class CoreStreams {
     subscription: Subscription,
     responses: AsyncIterable<StatsResponse>,
   ): Promise<void> {
+    const watchdog = this.statsWatchdog(subscription);
     try {
       for await (const response of responses) {
         if (this.statsSubscription !== subscription) return;
+        watchdog.heard();
         this.failures.stats = 0;
         this.onStatsResponse(response);
       }
     } catch (error) {
       if (this.statsSubscription !== subscription) return;
       this.onStatsStreamError(error);
+    } finally {
+      watchdog.stop();
     }
     // The end of this stream closes it, unless it was already replaced.
     if (this.statsSubscription === subscription) this.stopStatsStream();
+  }
+
+  /**
+   * The statistics tick every second, so a long silence on an open stream
+   * means a core that keeps its socket but answers nothing (frozen): the
+   * stream is closed and the connection ended.
+   */
+  private statsWatchdog(subscription: Subscription): { heard(): void; stop(): void } {
+    const onSilent = this.options.onCoreSilent;
+    if (!onSilent) return { heard: () => undefined, stop: () => undefined };
+    const ms = this.options.statsSilenceMs ?? statsSilenceMs;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (this.statsSubscription !== subscription) return;
+        if (this.options.connectionStatus() !== 'connected') return arm();
+        appLogger.logError(`stats stream silent for ${ms / 1000} s: the core does not answer`);
+        this.stopStatsStream();
+        onSilent();
+      }, ms);
+      timer.unref?.();
+    };
+    arm();
+    return { heard: arm, stop: () => clearTimeout(timer) };
   }
 
   onStatsResponse(response: Pick<StatsResponse, 'up' | 'down'>): void {

@@ -46,11 +46,13 @@ export class RoutingRulesService {
     const key = toDirect ? 'directDomains' : 'proxyDomains';
     await this.change(
       (set) => appended(set, key, rule, (list) => list.some((r) => sameRule(r, rule))),
-      () =>
-        this.controller.addDomainToCore(
+      async () => {
+        // A refusal has been shown and has stopped the tunnel; the rule stays in the file.
+        await this.controller.addDomainToCore(
           toDirect ? customDirectSetName : customProxySetName,
           makeDomain(DomainType.RootDomain, value),
-        ),
+        );
+      },
     );
   }
 

@@ -251,10 +251,10 @@ describe('UserLogHolder messages', () => {
     const r = rig({ prefs: { enableLog: true, dismissDuplicateSessions: false } });
     await connected(r);
     // The "connected" entry is the first of the thousand.
-    for (let sid = 1; sid <= 999; sid++) r.holder.onUserLogMessage(route(sid, `host${sid}.com`));
+    for (let sid = 1; sid <= 999; sid++) r.holder.applyUserLogMessage(route(sid, `host${sid}.com`));
     const entries = r.holder.state.value.entries;
     expect([entries.count, entries.first.kind]).toEqual([1000, 'state']);
-    r.holder.onUserLogMessage(route(1000, 'host1000.com'));
+    r.holder.applyUserLogMessage(route(1000, 'host1000.com'));
     expect(r.holder.state.value.entries.count).toBe(1000);
     expect(r.holder.state.value.entries.first).toMatchObject({ sessionId: 1 });
     expect(r.holder.state.value.entries.last).toMatchObject({ sessionId: 1000 });

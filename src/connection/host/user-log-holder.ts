@@ -325,7 +325,7 @@ export class UserLogHolder {
     try {
       for await (const message of messages) {
         if (this.stream !== subscription) return;
-        this.onUserLogMessage(message);
+        this.applyUserLogMessage(message);
       }
     } catch (error) {
       if (this.stream !== subscription) return;
@@ -375,7 +375,7 @@ export class UserLogHolder {
   }
 
   /** UserLogMessageReceived. */
-  onUserLogMessage(message: UserLogMessage): void {
+  applyUserLogMessage(message: UserLogMessage): void {
     const content = message.message;
     const state = this.state.value;
     switch (content.case) {
@@ -429,13 +429,14 @@ export class UserLogHolder {
       case 'fallback': {
         const m = content.value;
         appLogger.logDebug(`fallback: ${m.tag}`);
-        this.patchRoute(m.sid, { fallbackTag: m.tag }, true);
+        const index = this.findNewestEntry((entry) => entry.kind === 'route' && entry.sessionId === m.sid);
+        this.patchRoute(index, { fallbackTag: m.tag }, true);
         return;
       }
       case 'sessionError': {
         const m = content.value;
         this.patchRoute(
-          m.sid,
+          this.findRouteEntryBySid(m.sid),
           { errorMessage: m.message, dns: m.dns, up: m.up, down: m.down, ended: true },
           true,
         );
@@ -443,12 +444,20 @@ export class UserLogHolder {
       }
       case 'sessionEnd': {
         const m = content.value;
-        this.patchRoute(m.sid, { up: int(m.up), down: int(m.down), ended: true }, true);
+        this.patchRoute(
+          this.findRouteEntryBySid(m.sid),
+          { up: int(m.up), down: int(m.down), ended: true },
+          true,
+        );
         return;
       }
       case 'sessionUsage': {
         const m = content.value;
-        this.patchRoute(m.sid, { up: int(m.up), down: int(m.down) }, state.showRealtimeUsage);
+        this.patchRoute(
+          this.findRouteEntryBySid(m.sid),
+          { up: int(m.up), down: int(m.down) },
+          state.showRealtimeUsage,
+        );
         return;
       }
       default:
@@ -456,11 +465,18 @@ export class UserLogHolder {
     }
   }
 
-  /** Replaces the newest route entry of the session in the master ring by a changed copy; re-emits when asked. */
-  private patchRoute(sessionId: number, changes: Partial<RouteLogEntry>, reEmit: boolean): void {
-    const index = this.master.findLastIndex(
-      (entry) => entry.kind === 'route' && entry.sessionId === sessionId,
-    );
+  /** The logical index of the newest entry of the master ring that matches, or -1. */
+  private findNewestEntry(matches: (entry: UserLogEntry) => boolean): number {
+    return this.master.findLastIndex(matches);
+  }
+
+  /** The logical index of the session's newest route entry in the master ring, or -1. */
+  private findRouteEntryBySid(sessionId: number): number {
+    return this.findNewestEntry((entry) => entry.kind === 'route' && entry.sessionId === sessionId);
+  }
+
+  /** Replaces the route entry at a logical index of the master ring (none: -1) by a changed copy; re-emits when asked. */
+  private patchRoute(index: number, changes: Partial<RouteLogEntry>, reEmit: boolean): void {
     if (index < 0) return;
     const old = this.master.at(index) as RouteLogEntry;
     const updated: RouteLogEntry = Object.freeze({ ...old, ...changes });

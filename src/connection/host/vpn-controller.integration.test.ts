@@ -495,9 +495,8 @@ describe('the restart helper', () => {
     await connect(app);
     await core.control.scriptStartFailure({ message: 'core start failed' });
     await expect(app.controller.restartTunnel()).resolves.toBe(false);
-    expect(app.dialogs).toEqual([
-      'Failed to restart the VPN: PlatformException(start-failed, core start failed, null)',
-    ]);
+    // The platform's own message, without the channel's code form around it.
+    expect(app.dialogs).toEqual(['Failed to restart the VPN: core start failed']);
     await until('disconnected', () => app.controller.status.value === 'disconnected');
   });
 });
@@ -643,10 +642,14 @@ describe('custom rules and the block list on the running core', () => {
     await core.control.failUnary({
       service,
       method: 'AddGeoDomain',
-      code: 'unavailable',
+      code: 'failed_precondition',
       message: 'no unlock',
     });
-    await app.controller.addVpnBlockDomain(makeDomain(0, 'other.example'));
+    const refused = await app.controller
+      .addVpnBlockDomain(makeDomain(0, 'other.example'))
+      .catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(GeoUpdateFailed);
+    expect(String(refused)).toContain('no unlock');
     expect(app.snacks.join()).toContain('no unlock');
     await until('disconnected', () => app.controller.status.value === 'disconnected');
     expect((await loadVpnBlockDomains(support)).map((rule) => rule.value)).toEqual([

@@ -8,7 +8,7 @@ import type { ConnectionStatus } from '../../app/common/connection-status.js';
 import type { UiLanguage } from '../../app/common/language.js';
 import { FakeTunnelPlatform } from '../../core_link/platform/fake-tunnel-platform.js';
 import { PlainTextFailure } from '../../app/common/exception.js';
-import { TunnelPlugin } from '../../core_link/platform/tunnel-plugin.js';
+import { platformStopLimitMs, TunnelPlugin } from '../../core_link/platform/tunnel-plugin.js';
 import { RulesFiles } from '../../locations/host/routing-rules-file.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import { MemorySink } from '../../app/host/test-fixtures/memory-log-sink.js';
@@ -188,6 +188,32 @@ describe('VpnController.stopTunnel and status events', () => {
     await controller.onDisconnectPressed();
     expect(snacks).toEqual(['Error: service gone']);
   });
+
+  it.each([
+    ['en', 'The VPN service did not answer'],
+    ['zh', 'VPN服务没有响应'],
+    ['ru', 'Служба VPN не ответила'],
+  ] as const)(
+    'a stop the platform never answers fails at its limit, logged and shown (%s)',
+    async (language, text) => {
+      const logs = new MemorySink();
+      appLogger.setUnderlyingLogger(logs);
+      vi.useFakeTimers();
+      try {
+        const { platform, controller, snacks } = make({ language });
+        platform.emit({ status: 'connected' });
+        platform.stopTunnelService = () => new Promise<never>(() => undefined);
+        const pressed = controller.onDisconnectPressed();
+        await vi.advanceTimersByTimeAsync(platformStopLimitMs);
+        await pressed;
+        expect(snacks).toEqual([text]);
+        expect(logs.messages('error')).toEqual(['stop error']);
+        expect(String(logs.entries.at(-1)?.error)).toContain('did not answer the stop within 5 s');
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('maps every plugin status; a disconnect with a reason shows the dialog and uploads the logs', () => {
     const { platform, seen, dialogs, events } = make();

@@ -44,9 +44,10 @@ import { hasHandlerForCountry, hasHandlerForServerId } from '../../locations/com
 import type { ServerManager } from '../../locations/host/server-manager.js';
 import { type TrafficIncrease } from '../common/connection-state.js';
 import { connectionStatusFromPlugin, type ConnectionStatus } from '../../app/common/connection-status.js';
-import { failureTextForm, noDesiredHandler } from '../common/connect-failure.js';
+import { noDesiredHandler } from '../common/connect-failure.js';
 import type { TunnelPluginEvent, TunnelPluginStatus } from '../../app/common/tunnel-plugin-status.js';
 import { Exception } from '../../app/common/exception.js';
+import { userFailureText } from '../../app/common/failure-text.js';
 import type { TunnelStatusStream } from '../../core_link/platform/tunnel-plugin-bridge.js';
 
 export const cannotStartText = 'cannot start when not disconnected';
@@ -139,6 +140,8 @@ export interface VpnControllerOptions {
   /** Uploads the logs now (while "shareLog" is on). */
   readonly uploadLogsNow?: () => Promise<unknown>;
   readonly streamBackoff?: ReopenBackoff;
+  /** The statistics stream went silent while connected: end the connection as a lost core link. */
+  readonly onCoreSilent?: () => void;
   readonly openChannel?: (socketPath: string) => CoreChannel;
   readonly checkSocket?: (socketPath: string) => Promise<void>;
 }
@@ -182,6 +185,7 @@ export class VpnController extends ChangeNotifier {
       peers: () => this.communicatePeers(),
       onHandlersChanged: () => this.notifyListeners(),
       ...(options.streamBackoff ? { backoff: options.streamBackoff } : {}),
+      ...(options.onCoreSilent ? { onCoreSilent: options.onCoreSilent } : {}),
     });
     this.unsubscribeTunnel = this.tunnelStatus.subscribe((event) => this.onTunnelPluginStatus(event));
   }
@@ -347,7 +351,7 @@ export class VpnController extends ChangeNotifier {
       await this.stopTunnel();
     } catch (error) {
       appLogger.logError('stop error', error);
-      this.options.messages.showSnackMessage(errorText(error));
+      this.options.messages.showSnackMessage(userFailureText(error, this.language()));
     }
   }
 
@@ -366,7 +370,9 @@ export class VpnController extends ChangeNotifier {
     if (this.tunnelPluginStatus !== 'connected') return false;
     const failed = (what: string, error: unknown): false => {
       appLogger.logError(`restart: ${what} failed`, error);
-      this.options.messages.showRootMessageDialog(restartFailedText(this.language(), failureTextForm(error)));
+      this.options.messages.showRootMessageDialog(
+        restartFailedText(this.language(), userFailureText(error, this.language())),
+      );
       return false;
     };
     try {
@@ -481,7 +487,7 @@ export class VpnController extends ChangeNotifier {
       });
     } catch (error) {
       appLogger.logError('changeRoutingMode error', error);
-      this.options.messages.showSnackMessage(errorText(error));
+      this.options.messages.showSnackMessage(userFailureText(error, this.language()));
       await this.stopTunnel().catch((stopError: unknown) => appLogger.logError('stop error', stopError));
       throw error;
     }
@@ -503,7 +509,7 @@ export class VpnController extends ChangeNotifier {
       await call(client);
     } catch (error) {
       appLogger.logError(`${what} error`, error);
-      this.options.messages.showSnackMessage(errorText(error));
+      this.options.messages.showSnackMessage(userFailureText(error, this.language()));
       throw error;
     }
   }
@@ -563,13 +569,16 @@ export class VpnController extends ChangeNotifier {
     }
   }
 
-  async addDomainToCore(domainSetName: string, domain: Domain): Promise<void> {
+  /** Adds the domain to a domain set of the running core; answers the failure, if any (already shown). */
+  async addDomainToCore(domainSetName: string, domain: Domain): Promise<unknown> {
     try {
       await this.control.guardedCall((client) =>
         client.addGeoDomain(create(AddGeoDomainRequestSchema, { domainSetName, domain })),
       );
+      return undefined;
     } catch (error) {
       await this.coreChangeFailed('addGeoDomain error', error);
+      return error;
     }
   }
 
@@ -577,17 +586,25 @@ export class VpnController extends ChangeNotifier {
     return this.rulesFiles.loadVpnBlockDomains();
   }
 
-  /** Appends the domain (value trimmed) unless the list holds it; then tells the running core. */
+  /**
+   * Appends the domain (value trimmed) unless the list holds it; then tells
+   * the running core, and fails with `GeoUpdateFailed` when the core refused
+   * it (the file keeps the entry).
+   */
   async addVpnBlockDomain(domain: Domain): Promise<void> {
     const rule = ruleOfDomain(domain);
     if (rule.value === '') return;
     await this.rulesFiles.changeVpnBlockDomains(
       (rules) => (rules.some((entry) => sameRule(entry, rule)) ? undefined : [...rules, rule]),
-      () => this.addBlockDomainToCore(domainOfRule(rule)),
+      async () => {
+        const failure = await this.addBlockDomainToCore(domainOfRule(rule));
+        if (failure !== undefined) throw new GeoUpdateFailed(failure);
+      },
     );
   }
 
-  addBlockDomainToCore(domain: Domain): Promise<void> {
+  /** Answers the core's failure, if any (already shown). */
+  addBlockDomainToCore(domain: Domain): Promise<unknown> {
     return this.addDomainToCore(vpnBlockDomainSetName, domain);
   }
 
@@ -617,7 +634,7 @@ export class VpnController extends ChangeNotifier {
   /** A rule or geo change the running core refused: it is logged and shown, and the tunnel stops. */
   private async coreChangeFailed(logMessage: string, error: unknown): Promise<void> {
     appLogger.logError(logMessage, error);
-    this.options.messages.showSnackMessage(errorText(error));
+    this.options.messages.showSnackMessage(userFailureText(error, this.language()));
     await this.onDisconnectPressed();
   }
 

@@ -71,9 +71,10 @@ describe('the connect action with the Windows service', () => {
     expect(t.shown).toEqual([]);
   });
 
-  it('ends with the full archive path when the archive is missing, without a second start', async () => {
+  it('shows the full archive path when the archive is missing, without a second start', async () => {
     const t = setUp([missingFile]);
-    await expect(t.action.onConnectPressed()).rejects.toThrow(`service archive not found: ${archivePath}`);
+    await t.action.onConnectPressed();
+    expect(t.shown).toEqual([`message: Failed to start: Error: service archive not found: ${archivePath}`]);
     expect(t.startTunnel).toHaveBeenCalledTimes(1);
     expect(t.action.busy).toBe(false);
   });

@@ -13,6 +13,7 @@
  * open connection drops.
  */
 import { connect } from 'node:net';
+import { appLogger } from '../../app/host/app-logger.js';
 import { IpcLink } from './ipc-link.js';
 import type { HostMessageHandler, TunnelHost } from './tunnel-host.js';
 
@@ -130,6 +131,13 @@ export class IpcTunnelHost implements TunnelHost {
     return () => {
       this.disconnectListeners.delete(entry);
     };
+  }
+
+  dropLink(reason: string): void {
+    const link = this.link;
+    if (!link) return;
+    appLogger.logWarning(`tunnel host link dropped: ${reason}`);
+    link.then((open) => open?.close()).catch(() => undefined);
   }
 
   /** Closes the connection for good: no reconnect, and later messages get no answer. */

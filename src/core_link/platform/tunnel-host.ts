@@ -31,4 +31,11 @@ export interface TunnelHost {
    * never drops need not offer it.
    */
   onDisconnect?(listener: () => void): () => void;
+  /**
+   * Ends the current connection to the host side as if it had dropped: the
+   * app found the host side frozen (it keeps its sockets open but answers
+   * nothing). `onDisconnect` listeners hear of it; the connection opens again
+   * as after any drop.
+   */
+  dropLink?(reason: string): void;
 }

@@ -1,19 +1,53 @@
 /**
  * The front of the tunnel plugin that the rest of the app calls. It forwards
  * start and stop to the platform instance start-up hands it (here the
- * `TunnelPluginBridge`).
+ * `TunnelPluginBridge`), each within a limit: the tunnel service lives in the
+ * core's process, and a frozen process would otherwise hold the connect
+ * control (or, worse, Disconnect) for good.
  */
 import type { TavioConfig } from '../gen/tavio/tavio_pb.js';
+import { withDeadline } from '../core-deadlines.js';
 import type { TunnelPlatform } from './tunnel-plugin-bridge.js';
 
+/** A start brings the core up (configuration, routes, the tun device); a stop only ends it. */
+export const platformStartLimitMs = 30_000;
+export const platformStopLimitMs = 5_000;
+
+/** The tunnel service did not answer a start or stop in time. */
+export class PlatformNoAnswer extends Error {
+  override readonly name = 'PlatformNoAnswer';
+
+  constructor(what: 'start' | 'stop', ms: number) {
+    super(`the VPN service did not answer the ${what} within ${ms / 1000} s`);
+  }
+}
+
+export interface TunnelPluginLimits {
+  readonly startMs?: number;
+  readonly stopMs?: number;
+}
+
 export class TunnelPlugin {
-  constructor(readonly instance: TunnelPlatform) {}
+  constructor(
+    readonly instance: TunnelPlatform,
+    private readonly limits: TunnelPluginLimits = {},
+  ) {}
 
   async startCoreViaPlatform(config: TavioConfig): Promise<void> {
-    await this.instance.platformStartTunnel(config);
+    const ms = this.limits.startMs ?? platformStartLimitMs;
+    await withDeadline(
+      ms,
+      () => new PlatformNoAnswer('start', ms),
+      () => this.instance.platformStartTunnel(config),
+    );
   }
 
   async stopViaPlatform(): Promise<void> {
-    await this.instance.stopTunnelService();
+    const ms = this.limits.stopMs ?? platformStopLimitMs;
+    await withDeadline(
+      ms,
+      () => new PlatformNoAnswer('stop', ms),
+      () => this.instance.stopTunnelService(),
+    );
   }
 }

@@ -9,6 +9,9 @@ const countryCode = z.string().max(16);
 /** Server ids travel as int32 to the core. */
 const serverId = z.number().int().min(-2147483648).max(2147483647);
 
+/** A change stored by the host; `pushFailed` is the running core's refusal, shown already, or null. */
+const pushOutcome = z.object({ pushFailed: z.string().nullable() });
+
 const serverRef = z.object({ country: z.string(), serverId: z.number().int() });
 
 /**
@@ -45,16 +48,6 @@ export const locationTestStateSchema = z.object({
 });
 export type LocationTestState = z.infer<typeof locationTestStateSchema>;
 
-/** Nothing under test and nothing frozen. */
-export const idleLocationTests: LocationTestState = Object.freeze({
-  servers: [],
-  countries: [],
-  allSpeeds: false,
-  allUsable: false,
-  frozenCountrySpeed: {},
-  frozenServerSpeed: {},
-});
-
 export const locationsChannels = defineChannels({
   holders: {
     /** The chosen country or server and the routing mode. */
@@ -68,8 +61,12 @@ export const locationsChannels = defineChannels({
     locationSortBySpeed: z.boolean(),
   },
   actions: {
-    selectCountry: { args: z.object({ country: countryCode }), result: z.null() },
-    selectServer: { args: z.object({ serverId }), result: z.null() },
+    /**
+     * The choice is stored and shown at once; when the running core refused
+     * it (the controller has shown why), `pushFailed` holds the failure's text.
+     */
+    selectCountry: { args: z.object({ country: countryCode }), result: pushOutcome },
+    selectServer: { args: z.object({ serverId }), result: pushOutcome },
     /** Records a country row's choice in the recently used list (before `selectCountry`). */
     recordRecentCountry: { args: z.object({ country: countryCode }), result: z.null() },
     /** A mode's custom rules from the rules file; fails with the file's error. */
@@ -81,11 +78,12 @@ export const locationsChannels = defineChannels({
      */
     saveCustomRules: {
       args: z.object({ mode: routingModeSchema, set: routingRuleSetSchema }),
-      result: z.object({ pushFailed: z.string().nullable() }),
+      result: pushOutcome,
     },
     /** The block-VPN domains; fails with the file's error. */
     loadVpnBlockDomains: { args: z.null(), result: z.array(domainRuleSchema) },
-    addVpnBlockDomain: { args: domainRuleSchema, result: z.null() },
+    /** Appends the domain to the file; `pushFailed` as for the custom rules. */
+    addVpnBlockDomain: { args: domainRuleSchema, result: pushOutcome },
     removeVpnBlockDomain: { args: domainRuleSchema, result: z.null() },
     /** The installed apps with their icons, sorted by name. */
     installedApps: {

@@ -94,6 +94,20 @@ describe('geo downloads', () => {
     expect(prefs.has('last_geo_fetch')).toBe(false);
     await expect(geo.refreshTask()).rejects.toBeInstanceOf(GeoRefreshFailedError);
   });
+
+  it('refuses a geo file larger than its maximum and keeps the old one', async () => {
+    await writeFile(simplifiedGeositePath(dir), 'old geosite');
+    server.answers.set('/geo/simplified_geosite.dat', { status: 200, body: 'x'.repeat(65) });
+    const small = new GeoFiles({
+      geoipUrl: `${server.base}/geo/simplified_geoip.dat`,
+      geositeUrl: `${server.base}/geo/simplified_geosite.dat`,
+      preferences: { set: () => Promise.resolve() },
+      directory: () => dir,
+      maxFileBytes: 64,
+    });
+    await expect(small.fetchGeo()).rejects.toThrow('download refused: it is larger than 64 bytes');
+    expect(await readFile(simplifiedGeositePath(dir), 'utf8')).toBe('old geosite');
+  });
 });
 
 describe('refreshGeoFiles', () => {

@@ -29,7 +29,15 @@ export interface GeoFilesOptions {
   readonly client?: HttpClient;
   /** The present time in milliseconds since the epoch. */
   readonly now?: () => number;
+  /** The most bytes one geo file may have; `maxGeoFileBytes` by default. */
+  readonly maxFileBytes?: number;
 }
+
+/**
+ * The size one downloaded geo file may reach: the full public geo lists are
+ * a few tens of MiB, the simplified ones far less.
+ */
+export const maxGeoFileBytes = 64 * 1024 * 1024;
 
 /** How a scheduled refresh ended. */
 export type GeoRefreshOutcome = 'done' | 'failed' | 'skipped';
@@ -82,9 +90,10 @@ export class GeoFiles {
     appLogger.logDebug('fetchGeo start');
     const directory = this.directory();
     const client = this.options.client;
+    const limits = { maxBytes: this.options.maxFileBytes ?? maxGeoFileBytes };
     const results = await Promise.allSettled([
-      downloadToFile(this.options.geoipUrl, simplifiedGeoipPath(directory), client),
-      downloadToFile(this.options.geositeUrl, simplifiedGeositePath(directory), client),
+      downloadToFile(this.options.geoipUrl, simplifiedGeoipPath(directory), client, limits),
+      downloadToFile(this.options.geositeUrl, simplifiedGeositePath(directory), client, limits),
     ]);
     for (const result of results) if (result.status === 'rejected') throw result.reason;
     appLogger.logDebug('fetchGeo done');

@@ -9,6 +9,7 @@ import {
   type FetchResultUsableTestRequest,
   type FetchResultUsableTestResponse,
 } from '../../core_link/gen/tavio/api/api_pb.js';
+import { coreNoAnswer, testStreamSilenceMs } from '../../core_link/core-deadlines.js';
 import type { HandlerTestStore } from './handler-test-store.js';
 
 /** One answer of the core's usability test stream. */
@@ -84,6 +85,8 @@ export class HandlerTester {
   constructor(
     readonly coreClient: HandlerTestCore,
     readonly store: HandlerTestStore,
+    /** The longest pause the core may leave between two answers of a test. */
+    readonly silenceMs = testStreamSilenceMs,
   ) {}
 
   async runUsableTest(fetchResult: string, country = '', serverId = 0): Promise<void> {
@@ -92,6 +95,7 @@ export class HandlerTester {
     await consume(
       (signal) => this.coreClient.fetchResultUsableTest({ fetchResult, country, serverId }, signal),
       (answer) => this.store.recordUsable(answer.country, answer.serverId, answer.tag, answer.usable),
+      this.silenceMs,
     );
   }
 
@@ -109,6 +113,7 @@ export class HandlerTester {
           answer.down < 1
             ? this.store.recordUsable(answer.country, answer.serverId, answer.tag, false)
             : this.store.recordSpeed(answer.country, answer.serverId, answer.down, answer.tag),
+        this.silenceMs,
       );
     } catch (error) {
       appLogger.logError('speed test failed', error);
@@ -125,17 +130,33 @@ export class HandlerTester {
 async function consume<T>(
   open: (signal: AbortSignal) => AsyncIterable<T>,
   handle: (answer: T) => Promise<void>,
+  silenceMs: number,
 ): Promise<void> {
   const controller = new AbortController();
   let answers = 0;
+  // A core that stops answering mid-test (frozen) fails the test instead of leaving it running for good.
+  let silence: Error | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      silence = coreNoAnswer('the test', silenceMs);
+      controller.abort(silence);
+    }, silenceMs);
+  };
+  arm();
   try {
     for await (const answer of open(controller.signal)) {
+      arm();
       answers += 1;
       await handle(answer);
     }
   } catch (error) {
     controller.abort();
-    throw error;
+    throw silence ?? error;
+  } finally {
+    clearTimeout(timer);
   }
+  if (silence) throw silence;
   if (answers === 0) throw new HandlerTestStateError(noHandlersToTest);
 }

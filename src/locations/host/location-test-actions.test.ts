@@ -13,7 +13,7 @@ import {
   type FetchResultUsableTestRequest,
   type FetchResultUsableTestResponse,
 } from '../../core_link/gen/tavio/api/api_pb.js';
-import { idleLocationTests } from '../common/locations-channels.js';
+import { idleLocationTests } from '../common/idle-location-tests.js';
 import { HandlerTestStore } from './handler-test-store.js';
 import type { CoreTestStreams } from './handler-tester.js';
 import { LocationTestActions } from './location-test-actions.js';

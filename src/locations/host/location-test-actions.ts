@@ -1,7 +1,10 @@
 import { LatestValue } from '../../app/common/latest-value.js';
+import { userFailureText } from '../../app/common/failure-text.js';
+import type { UiLanguage } from '../../app/common/language.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import { fetchResultKey } from '../../app/host/secure-store.js';
-import { idleLocationTests, type LocationTestState } from '../common/locations-channels.js';
+import { idleLocationTests } from '../common/idle-location-tests.js';
+import type { LocationTestState } from '../common/locations-channels.js';
 import type { HandlerTestStore } from './handler-test-store.js';
 import {
   HandlerTester,
@@ -29,6 +32,8 @@ export interface LocationTestActionsOptions {
   readonly isOpen?: () => boolean;
   /** The rows of the current fetch result; none means a test of all freezes nothing. */
   readonly sortSubjects?: () => SortSubjects;
+  /** The UI language, for the failures shown in the app's own words. */
+  readonly language?: () => UiLanguage;
 }
 
 /** One test as the frame runs it: what marks it, what it freezes and what it runs. */
@@ -194,7 +199,7 @@ export class LocationTestActions {
         this.show(error.message);
       } else {
         appLogger.logError(`${what} test failed`, error);
-        this.show(String(error));
+        this.show(userFailureText(error, this.options.language?.() ?? 'en'));
       }
     }
   }

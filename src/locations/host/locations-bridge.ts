@@ -25,12 +25,22 @@ import { GeoUpdateFailed, type RulesAccess } from './rules-access.js';
 import type { ServerManager } from './server-manager.js';
 
 async function shownAlready(change: Promise<void>, what = 'location change'): Promise<null> {
+  await shownAlreadyFailure(change, what);
+  return null;
+}
+
+/** A change whose failure the controller has already shown: answers the failure's text, or null. */
+async function shownAlreadyFailure(
+  change: Promise<void>,
+  what: string,
+): Promise<{ pushFailed: string | null }> {
   try {
     await change;
+    return { pushFailed: null };
   } catch (error) {
     appLogger.logError(`${what} failed`, error);
+    return { pushFailed: String(error) };
   }
-  return null;
 }
 
 function started(what: string, work: () => Promise<unknown>): null {
@@ -66,8 +76,8 @@ export function locationsBridgeSources(deps: LocationsBridgeDeps) {
       locationSortBySpeed: sortBySpeed,
     },
     actions: {
-      selectCountry: ({ country }) => shownAlready(holder().selectCountry(country)),
-      selectServer: ({ serverId }) => shownAlready(holder().selectServer(serverId)),
+      selectCountry: ({ country }) => shownAlreadyFailure(holder().selectCountry(country), 'location change'),
+      selectServer: ({ serverId }) => shownAlreadyFailure(holder().selectServer(serverId), 'location change'),
       recordRecentCountry: ({ country }) => {
         holder().recordRecentCountry(country);
         return null;
@@ -85,8 +95,13 @@ export function locationsBridgeSources(deps: LocationsBridgeDeps) {
       },
       loadVpnBlockDomains: async () => [...(await rules().loadVpnBlockDomains())],
       addVpnBlockDomain: async (rule) => {
-        await rules().addVpnBlockDomain(domainOfRule(rule));
-        return null;
+        try {
+          await rules().addVpnBlockDomain(domainOfRule(rule));
+          return { pushFailed: null };
+        } catch (error) {
+          if (error instanceof GeoUpdateFailed) return { pushFailed: error.message };
+          throw error;
+        }
       },
       removeVpnBlockDomain: async (rule) => {
         await rules().removeVpnBlockDomain(domainOfRule(rule));

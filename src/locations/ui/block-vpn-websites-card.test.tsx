@@ -5,6 +5,7 @@ import type { DomainRule } from '../../app/common/routing-rules.js';
 import { BridgeClient } from '../../app/common/bridge/client.js';
 import { BridgeProvider } from '../../app/ui/bridge/bridge-react.js';
 import { UiLanguageScope } from '../../app/ui/localization.js';
+import { RootMessenger } from '../../app/ui/root-messages.js';
 import { appHolders, FakeHost } from '../../app/ui/testing/fake-host.js';
 import { BlockVpnWebsitesCard } from './block-vpn-websites-card.js';
 import type { LocationsUiChannels } from './locations-bridge-hooks.js';
@@ -15,6 +16,7 @@ function showCard(host: FakeHost<LocationsUiChannels>) {
   render(
     <BridgeProvider client={client}>
       <UiLanguageScope language="en">
+        <RootMessenger />
         <BlockVpnWebsitesCard />
       </UiLanguageScope>
     </BridgeProvider>,
@@ -78,5 +80,39 @@ describe('BlockVpnWebsitesCard', () => {
     ]);
     expect(screen.getAllByRole('listitem').map((row) => row.textContent)).toEqual(['a.exampleRoot Domain']);
     expect(host.callsOf('loadVpnBlockDomains')).toHaveLength(2);
+  });
+
+  it.each([
+    { pushFailed: null, saved: true },
+    { pushFailed: 'ConnectError: [unavailable] no unlock', saved: false },
+  ])('an added domain the core answers $pushFailed shows "Saved": $saved', async ({ pushFailed, saved }) => {
+    const rules: DomainRule[] = [];
+    const host = new FakeHost<LocationsUiChannels>({
+      holders: appHolders(),
+      answers: {
+        loadVpnBlockDomains: () => rules,
+        addVpnBlockDomain: (rule) => {
+          rules.push(rule);
+          return { pushFailed };
+        },
+      },
+    });
+    showCard(host);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Domain' }), {
+      target: { value: ' blocked.example ' },
+    });
+    fireEvent.click(screen.getAllByRole('button', { name: 'Add' }).at(-1)!);
+    await settle();
+    await settle();
+    expect(host.callsOf('addVpnBlockDomain').map((call) => call.args)).toEqual([
+      { type: 2, value: 'blocked.example' },
+    ]);
+    // The list is read again either way: the file holds the domain.
+    expect(screen.getAllByRole('listitem').map((row) => row.textContent)).toEqual([
+      'blocked.exampleRoot Domain',
+    ]);
+    expect(screen.queryByText('Saved') !== null).toBe(saved);
   });
 });

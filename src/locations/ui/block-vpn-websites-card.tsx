@@ -24,10 +24,11 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { Fragment, useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useId, useState, type ReactNode } from 'react';
 import type { DomainRule } from '../../app/common/routing-rules.js';
 import { useLocalText, useUiLanguage } from '../../app/ui/localization.js';
 import { showSnackMessage } from '../../app/ui/root-messages.js';
+import { useStillShown } from '../../app/ui/still-shown.js';
 import { domainTypeLabel } from '../common/rule-texts.js';
 import { locationsBridge } from './locations-bridge-hooks.js';
 import { AddBlockDomainDialog } from './rule-dialogs.js';
@@ -49,13 +50,7 @@ export function BlockVpnWebsitesCard(): ReactNode {
   const [expanded, setExpanded] = useState(false);
   const [adding, setAdding] = useState(false);
   const contentId = useId();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
 
   const reload = useCallback(async () => {
     try {
@@ -64,16 +59,18 @@ export function BlockVpnWebsitesCard(): ReactNode {
     } catch (error) {
       if (shown.current) setListing({ kind: 'failed', error: errorText(error) });
     }
-  }, [loadList]);
+  }, [loadList, shown]);
   useEffect(() => {
     void reload();
   }, [reload]);
 
-  const change = (work: () => Promise<unknown>, done?: string) => {
+  const change = (work: () => Promise<{ pushFailed: string | null } | null>, done?: string) => {
     work()
-      .then(async () => {
+      .then(async (outcome) => {
         await reload();
-        if (done !== undefined && shown.current) showSnackMessage(done);
+        // A change the running core refused has had its error shown: no "Saved" over it.
+        const pushed = outcome === null || outcome.pushFailed === null;
+        if (done !== undefined && pushed && shown.current) showSnackMessage(done);
       })
       .catch((error: unknown) => {
         if (shown.current) showSnackMessage(errorText(error));

@@ -26,7 +26,8 @@ import {
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useCountryDisplayName, useLocalText } from '../../app/ui/localization.js';
 import { serverEntries } from '../common/location-lists.js';
-import { idleLocationTests, type HandlerTestSummaries } from '../common/locations-channels.js';
+import { idleLocationTests } from '../common/idle-location-tests.js';
+import type { HandlerTestSummaries } from '../common/locations-channels.js';
 import { BottomSheet } from './bottom-sheet.js';
 import { countryFlag } from './country-flag.js';
 import { CountryPage, ServerPage, type LocationPageProps } from './location-pages.js';
@@ -134,12 +135,15 @@ function LocationPickerContent(props: { titleId: string; onClose: () => void }):
     (choice, selected) => {
       const choose = async () => {
         if (!selected) {
+          let outcome: { pushFailed: string | null };
           if ('country' in choice) {
             if (choice.country !== '') fire('recordRecentCountry', recordRecentCountry(choice));
-            await selectCountry(choice);
+            outcome = await selectCountry(choice);
           } else {
-            await selectServer(choice);
+            outcome = await selectServer(choice);
           }
+          // The choice is stored and shown; the core's refusal has been shown too.
+          if (outcome.pushFailed !== null) return;
         }
         if (open.current) onClose();
       };

@@ -82,7 +82,7 @@ const RowsFrame = styled('div')(({ theme }) => ({
     cursor: 'pointer',
   },
   '& .choose:disabled': { cursor: 'default' },
-  '& .choose:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+  '& .choose:focus-visible': { outline: `2px solid ${theme.palette.text.primary}`, outlineOffset: -2 },
   '& .leading': {
     width: 28,
     height: 28,
@@ -106,7 +106,7 @@ const RowsFrame = styled('div')(({ theme }) => ({
   },
   '& .row[aria-current="true"] .title': { fontWeight: 700, color: theme.palette.primary.main },
   '& .note': { fontSize: 12, color: theme.palette.text.secondary, whiteSpace: 'nowrap' },
-  '& .result': { display: 'flex', alignItems: 'center', flexShrink: 0 },
+  '& .result': { display: 'flex', alignItems: 'center', flexShrink: 0, marginLeft: 'auto' },
   '& .result .ok': { fontSize: 18, color: '#4CAF50' },
   '& .result .down': { fontSize: 18, color: theme.palette.error.main },
   '& .speed': {
@@ -131,7 +131,7 @@ const RowsFrame = styled('div')(({ theme }) => ({
   },
   '& .test:hover': { backgroundColor: theme.palette.action.hover },
   '& .test:disabled': { cursor: 'default', color: theme.palette.action.disabled },
-  '& .test:focus-visible': { outline: `2px solid ${theme.palette.primary.main}` },
+  '& .test:focus-visible': { outline: `2px solid ${theme.palette.text.primary}` },
 }));
 
 function RowView(props: { row: LocationRow; top: number; testLabel: string }): ReactNode {
@@ -153,8 +153,9 @@ function RowView(props: { row: LocationRow; top: number; testLabel: string }): R
             <span className="note">Current location is unavailable. Please select another.</span>
           )}
         </span>
+        {row.summary && <TestResultView summary={row.summary} />}
       </button>
-      {row.summary && <TestResultView summary={row.summary} />}
+      {/* The test button sits beside the choose button: a tap anywhere else on the row chooses it. */}
       {row.onTest && (
         <button
           type="button"

@@ -39,6 +39,7 @@ import { routePaths } from '../../app/common/route-paths.js';
 import { AppIdType, type AppRule, type DomainRule } from '../../app/common/routing-rules.js';
 import { useLocalText, useUiLanguage } from '../../app/ui/localization.js';
 import { showSnackMessage } from '../../app/ui/root-messages.js';
+import { useStillShown } from '../../app/ui/still-shown.js';
 import { routingModeLabel } from '../common/routing-mode-labels.js';
 import { appIdTypeLabel, domainTypeLabel } from '../common/rule-texts.js';
 import { InstalledAppsPicker } from './installed-apps-picker.js';
@@ -169,9 +170,10 @@ export function RulesEditorPage(): ReactNode {
     else void navigate(routePaths.home);
   };
 
+  const shown = useStillShown();
   const save = () => {
     void model.saveRules().then((outcome) => {
-      if (outcome === undefined || outcome.shown) return;
+      if (outcome === undefined || outcome.shown || !shown.current) return;
       showSnackMessage(outcome.error ?? t('已保存', 'Saved', 'Saved'));
     });
   };
@@ -237,8 +239,9 @@ export function RulesEditorPage(): ReactNode {
   };
 
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" color="default" elevation={0}>
+    // The top bar stays transparent: only the body below it scrolls.
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" color="default" elevation={0}>
         <Toolbar sx={{ gap: 1 }}>
           <IconButton edge="start" aria-label={t('返回', 'Назад', 'Back')} onClick={back}>
             <ArrowBackIcon />
@@ -248,7 +251,7 @@ export function RulesEditorPage(): ReactNode {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, p: 2, pb: 12 }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, pb: 12 }}>
         {state.loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
             <CircularProgress aria-label={t('加载中', 'Загрузка', 'Loading')} />

@@ -1,4 +1,4 @@
-import { accountChannels } from '../../account/common/account-channels.js';
+import { accountChannels, largestSupportImageBytes } from '../../account/common/account-channels.js';
 import { appChannels } from '../../app/common/app-channels.js';
 import { mergeChannels } from '../../app/common/bridge/define.js';
 import { updateChannels } from '../../app/common/update-channels.js';
@@ -16,3 +16,10 @@ export const bridgeSchema = mergeChannels(
   connectionChannels,
 );
 export type BridgeSchema = typeof bridgeSchema;
+
+/**
+ * The largest message the host takes from the UI: the largest support image
+ * the chat sends, as base64, with room for the message around it. Below it
+ * an image the chat accepts would close the bridge instead of reaching the host.
+ */
+export const bridgeFrameLimitBytes = Math.ceil(largestSupportImageBytes / 3) * 4 + 64 * 1024;

@@ -91,6 +91,8 @@ export interface AppProviderInputs {
   readonly authService: AuthService;
   readonly accountNotifier: AccountNotifier;
   readonly tunnelPlugin: TunnelPlugin;
+  /** Ends the link to a core found frozen, so the connection ends as when the core goes away. */
+  readonly dropCoreLink?: (reason: string) => void;
   readonly handlerTestStore: HandlerTestStore;
   readonly messages: UiMessages;
   readonly language: () => UiLanguage;
@@ -265,6 +267,9 @@ export function appProviderList(inputs: AppProviderInputs): ProviderList<AppProv
           messages: inputs.messages,
           language: inputs.language,
           uploadLogsNow: () => lookup.get('LogUploadService').uploadLogs(),
+          ...(inputs.dropCoreLink
+            ? { onCoreSilent: () => inputs.dropCoreLink?.('the statistics stream went silent') }
+            : {}),
         }),
     },
     {

@@ -119,6 +119,7 @@ export function composeBridgeHost(inputs: BridgeCompositionInputs): BridgeHost<B
         store: inputs.handlerTestStore,
         showSnackMessage: (text) => inputs.messages.showSnackMessage(text),
         isOpen: () => pickerOpen,
+        language,
         sortSubjects: () => {
           const result = providers.get('ServerManager').current;
           if (!result) return { countries: [], servers: [] };

@@ -11,6 +11,7 @@ import { runWithCrashReporting } from '../../app/host/crash-reporting.js';
 import { installLastResortHandlers } from '../../app/host/error-hooks.js';
 import { getApplicationSupportDirectory } from '../../app/host/directories.js';
 import { PreferencesUnreadableError } from '../../app/host/preferences-store.js';
+import { bridgeFrameLimitBytes } from '../common/bridge-schema.js';
 import { clockUnderParentControl } from './clock-control.js';
 import { AppLinks } from './root-view-start.js';
 import {
@@ -18,6 +19,7 @@ import {
   handOverToRunningInstance,
   instanceRequestOf,
   instanceSocketPath,
+  LinkRefusedError,
   type InstanceRequest,
 } from './single-instance.js';
 import { linuxPlatform, startApp, type RunningApp } from './start-up.js';
@@ -58,6 +60,7 @@ async function main(): Promise<void> {
       port,
       staticDir: existsSync(uiDir) ? uiDir : undefined,
       extraOrigins: process.env.TAVIO_UI_DEV_ORIGIN ? [process.env.TAVIO_UI_DEV_ORIGIN] : [],
+      maxPayload: bridgeFrameLimitBytes,
     });
     console.log(JSON.stringify({ ready: true, url: server.url, port: server.port, token: server.token }));
     let stopping = false;
@@ -75,8 +78,10 @@ async function main(): Promise<void> {
 }
 
 main().catch(async (error: unknown) => {
-  // A settings file that cannot be read is the user's to mend: say what to do, without a stack.
-  if (error instanceof PreferencesUnreadableError) console.error(error.message);
+  // A settings file that cannot be read is the user's to mend, and a link the running
+  // app refused is told as it is: say what happened, without a stack.
+  if (error instanceof PreferencesUnreadableError || error instanceof LinkRefusedError)
+    console.error(error.message);
   else console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
   // With the error hooks installed the failure also goes into the app log;
   // wait for it to be written before the process ends.

@@ -12,6 +12,7 @@ import {
   handOverToRunningInstance,
   instanceRequestOf,
   instanceSocketPath,
+  LinkRefusedError,
   type InstanceLock,
   type InstanceRequest,
 } from './single-instance.js';
@@ -72,20 +73,40 @@ describe('one app per app home', () => {
     expect(logs.text()).not.toContain(code);
   });
 
-  it('refuses requests that are not understood and links that are not sign-in links', async () => {
+  it('refuses requests that are not understood, and cuts off an oversized one that is no link', async () => {
     const received: InstanceRequest[] = [];
     await claimed(received);
     const answers = await Promise.all([
       rawRequest('not json\n'),
       rawRequest(`${JSON.stringify({ kind: 'run', command: 'rm -rf /' })}\n`),
-      rawRequest(`${JSON.stringify({ kind: 'link', link: `https://login-callback/?code=${code}` })}\n`),
-      rawRequest(`${JSON.stringify({ kind: 'link', link: `taviovpn://elsewhere?code=${code}` })}\n`),
-      rawRequest(`${JSON.stringify({ kind: 'link', link: 'x'.repeat(20_000) })}\n`),
+      rawRequest(`${JSON.stringify({ kind: 'run', command: 'x'.repeat(20_000) })}\n`),
     ]);
-    expect(answers.slice(0, 4)).toEqual(Array(4).fill('{"ok":false}'));
-    // The oversized request is cut off without an answer.
-    expect(answers[4]).toBe('');
+    expect(answers).toEqual(['{"ok":false}', '{"ok":false}', '']);
     expect(received).toEqual([]);
+  });
+
+  it.each([
+    ['a link of another scheme', `https://login-callback/?code=${code}`, 'it is not a sign-in link'],
+    ['a link to another host', `taviovpn://elsewhere?code=${code}`, 'it is not a sign-in link'],
+    [
+      'a sign-in link over 4096 characters',
+      `taviovpn://login-callback?code=${code}&pad=${'x'.repeat(4100)}`,
+      'it is longer than 4096 characters',
+    ],
+    [
+      'a sign-in link too long to be read',
+      `taviovpn://login-callback?code=${code}&pad=${'x'.repeat(20_000)}`,
+      'it is longer than 4096 characters',
+    ],
+  ])('refuses %s, shows its window, and tells the second start why', async (_what, link, reason) => {
+    const received: InstanceRequest[] = [];
+    await claimed(received);
+    const handOver = handOverToRunningInstance(socketPath, { kind: 'link', link });
+    await expect(handOver).rejects.toBeInstanceOf(LinkRefusedError);
+    await expect(handOver).rejects.toThrow(
+      `TavioVPN is already running and refused the sign-in link: ${reason}. Its window was shown.`,
+    );
+    expect(received).toEqual([{ kind: 'show' }]);
     expect(logs.text()).not.toContain(code);
   });
 

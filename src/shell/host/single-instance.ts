@@ -5,7 +5,9 @@
  * started for (an app link, or only the wish to see the window) and ends.
  *
  * The exchange is one JSON line each way; the listener reads at most a few
- * kilobytes and checks every request before acting on it.
+ * kilobytes and checks every request before acting on it. A link it refuses
+ * (too long, or no sign-in link) still shows its window, and its answer says
+ * why, so that the second start can tell the user.
  */
 import { chmod, lstat, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
@@ -21,13 +23,22 @@ const longestSocketPath = 107;
 const longestRequestBytes = 8192;
 const handOverTimeoutMs = 3000;
 
+const longestLinkLength = 4096;
 const instanceRequest = z.discriminatedUnion('kind', [
-  z.object({ kind: z.literal('link'), link: z.string().max(4096) }),
+  z.object({ kind: z.literal('link'), link: z.string() }),
   z.object({ kind: z.literal('show') }),
 ]);
 export type InstanceRequest = z.infer<typeof instanceRequest>;
 
-const instanceReply = z.object({ ok: z.boolean() });
+const instanceReply = z.object({ ok: z.boolean(), refused: z.string().max(200).optional() });
+
+/** The running app took the start's request but refused its link; it showed its window. */
+export class LinkRefusedError extends Error {
+  override readonly name = 'LinkRefusedError';
+  constructor(readonly reason: string) {
+    super(`TavioVPN is already running and refused the sign-in link: ${reason}. Its window was shown.`);
+  }
+}
 
 /** Where the instance socket of the app home that `env` names lies. */
 export function instanceSocketPath(env: NodeJS.ProcessEnv = process.env): string {
@@ -61,7 +72,8 @@ function checkPathLength(socketPath: string): void {
 /**
  * Hands the request to the app running on this socket. Resolves true when a
  * running app took it, false when none listens there (no socket, or a socket
- * left by an app that ended).
+ * left by an app that ended); fails with `LinkRefusedError` when the running
+ * app refused the link.
  */
 export async function handOverToRunningInstance(
   socketPath: string,
@@ -96,6 +108,7 @@ export async function handOverToRunningInstance(
       }
       const parsed = instanceReply.safeParse(safeJson(answer.slice(0, end)));
       if (!parsed.success) finish(new Error('The running TavioVPN answered nonsense'));
+      else if (parsed.data.refused !== undefined) finish(new LinkRefusedError(parsed.data.refused));
       else finish(undefined, parsed.data.ok);
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
@@ -177,13 +190,35 @@ function lockOf(server: Server, socketPath: string): InstanceLock {
 
 function serveRequest(socket: Socket, onRequest: (request: InstanceRequest) => void): void {
   let text = '';
+  let answered = false;
+  const hand = (request: InstanceRequest): void => {
+    try {
+      onRequest(request);
+    } catch (error) {
+      appLogger.logError('Handling a second start failed', error);
+    }
+  };
+  const answer = (reply: z.infer<typeof instanceReply>): void => {
+    answered = true;
+    socket.end(`${JSON.stringify(reply)}\n`);
+  };
+  /** A start came with a link this app does not take: its window is shown all the same. */
+  const refuseLink = (reason: string, link: string): void => {
+    appLogger.logWarning(`Instance socket: refused a link (${reason}): ${linkForLog(link)}`);
+    hand({ kind: 'show' });
+    answer({ ok: false, refused: reason });
+  };
   socket.setEncoding('utf8');
   socket.setTimeout(handOverTimeoutMs, () => socket.destroy());
   socket.on('error', () => undefined);
   socket.on('data', (chunk: string) => {
+    if (answered) return;
     text += chunk;
     if (text.length > longestRequestBytes) {
-      socket.destroy();
+      // Too long for any request but a link's: nothing more of it is read.
+      if (text.startsWith('{"kind":"link"'))
+        refuseLink(`it is longer than ${longestLinkLength} characters`, '');
+      else socket.destroy();
       return;
     }
     const end = text.indexOf('\n');
@@ -191,15 +226,16 @@ function serveRequest(socket: Socket, onRequest: (request: InstanceRequest) => v
     const parsed = instanceRequest.safeParse(safeJson(text.slice(0, end)));
     if (!parsed.success) {
       appLogger.logWarning('Instance socket: a request that is not understood was refused');
-      socket.end(`${JSON.stringify({ ok: false })}\n`);
+      answer({ ok: false });
       return;
     }
     const request = parsed.data;
+    if (request.kind === 'link' && request.link.length > longestLinkLength) {
+      refuseLink(`it is longer than ${longestLinkLength} characters`, request.link);
+      return;
+    }
     if (request.kind === 'link' && !loginCallbackUrl(request.link)) {
-      appLogger.logWarning(
-        `Instance socket: refused a link that is not a sign-in link: ${linkForLog(request.link)}`,
-      );
-      socket.end(`${JSON.stringify({ ok: false })}\n`);
+      refuseLink('it is not a sign-in link', request.link);
       return;
     }
     appLogger.logInfo(
@@ -207,11 +243,7 @@ function serveRequest(socket: Socket, onRequest: (request: InstanceRequest) => v
         ? `A second start handed over the link ${linkForLog(request.link)}`
         : 'A second start asked for the window',
     );
-    try {
-      onRequest(request);
-    } catch (error) {
-      appLogger.logError('Handling a second start failed', error);
-    }
-    socket.end(`${JSON.stringify({ ok: true })}\n`);
+    hand(request);
+    answer({ ok: true });
   });
 }

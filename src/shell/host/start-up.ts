@@ -306,8 +306,8 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     showRootMessageDialog: (text: string, title?: string) => showRootMessageDialog(text, title),
     showSnackMessage: (text: string) => showSnackMessage(text),
   };
-  // The update-ready dialog goes out over the bridge built below.
-  const offerInstaller = ({ version, newFeatures }: DownloadedInstaller): void =>
+  // The update-ready dialog goes out over the bridge built below; with no window nothing is shown.
+  const offerDownloadedInstaller = ({ version, newFeatures }: DownloadedInstaller): void =>
     ui.bridgeHost?.sendUiCommand('updateReady', { version, newFeatures });
   // The UI reports its lifecycle and route over the same bridge.
   const lifecycle = new AppLifecycle(() => (ui.bridgeHost?.clientCount ?? 0) > 0);
@@ -342,10 +342,11 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
     authService,
     accountNotifier,
     tunnelPlugin,
+    ...(tunnelHost.dropLink ? { dropCoreLink: (reason: string) => tunnelHost.dropLink?.(reason) } : {}),
     handlerTestStore,
     messages,
     language: () => uiLanguage.current,
-    offerInstaller,
+    offerInstaller: offerDownloadedInstaller,
     deviceLocale: () => uiLanguage.deviceLocale,
     support: {
       lifecycle,

@@ -11,7 +11,8 @@ import type {
   UiCommandName,
   UiCommandPayload,
 } from '../../common/bridge/define.js';
-import { clientMessage, closeCodes, type ListChange } from '../../common/bridge/protocol.js';
+import { closeCodes, type ListChange } from '../../common/bridge/protocol.js';
+import { clientMessage } from './client-message.js';
 import { appLogger } from '../app-logger.js';
 
 /** What the bridge reads a holder's state from: a latest-value stream. */

@@ -4,11 +4,15 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { BridgeClient } from '../../common/bridge/client.js';
 import { defineChannels } from '../../common/bridge/define.js';
+import { LatestValue } from '../../common/latest-value.js';
 import { appLogger } from '../app-logger.js';
 import { MemorySink } from '../test-fixtures/memory-log-sink.js';
 import { BridgeHost } from './bridge-host.js';
 import { startBridgeServer, type RunningBridgeServer } from './bridge-server.js';
+import { NodeWebSocketTransport } from './ws-client-transport.js';
 
 const channels = defineChannels({ holders: {}, actions: {}, uiCommands: {} });
 
@@ -129,5 +133,87 @@ describe('UI server: requests from outside', () => {
     expect(summary).toMatch(/^UI server: \d+ more log lines held back over \d+ s/);
     const heldBack = Number(/: (\d+) more/.exec(summary)![1]);
     expect(heldBack + duringFlood).toBe(2000);
+  });
+});
+
+const floodChannels = defineChannels({
+  holders: { text: z.string() },
+  actions: {},
+  uiCommands: {},
+});
+
+/** Opens the bridge over a raw socket that never reads a byte of what the host sends. */
+function stalledClient(port: number, token: string): ReturnType<typeof connect> {
+  const socket = connect(port, '127.0.0.1', () => {
+    socket.write(
+      [
+        `GET /bridge?token=${encodeURIComponent(token)} HTTP/1.1`,
+        `Host: 127.0.0.1:${port}`,
+        `Origin: http://127.0.0.1:${port}`,
+        'Connection: Upgrade',
+        'Upgrade: websocket',
+        'Sec-WebSocket-Version: 13',
+        `Sec-WebSocket-Key: ${Buffer.from('0123456789abcdef').toString('base64')}`,
+        '',
+        '',
+      ].join('\r\n'),
+    );
+  });
+  socket.on('error', () => undefined);
+  socket.pause();
+  return socket;
+}
+
+function clientsBecome(host: BridgeHost<typeof floodChannels>, count: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (host.clientCount === count) return resolve();
+    const stop = host.onClientsChange((now) => {
+      if (now !== count) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+describe('UI server: a client that stops reading', () => {
+  it('closes that client once its queue passes the bound, and keeps serving the one that reads', async () => {
+    const text = new LatestValue('');
+    const host = new BridgeHost(floodChannels, { text }, {});
+    host.start();
+    const maxQueuedBytes = 256 * 1024;
+    server = await startBridgeServer({ host, maxQueuedBytes });
+    const reader = new BridgeClient<typeof floodChannels>(
+      new NodeWebSocketTransport(server.port, server.token),
+    );
+    reader.start();
+    const stalled = stalledClient(server.port, server.token);
+    await clientsBecome(host, 2);
+    expect(reader.connectionState).not.toBe('closed');
+
+    const chunk = 'x'.repeat(16 * 1024);
+    const stalledGone = clientsBecome(host, 1);
+    let gone = false;
+    void stalledGone.then(() => (gone = true));
+    let mostQueued = 0;
+    // Far more than the system's socket buffers take: without the bound the
+    // host would hold all of it.
+    for (let i = 0; i < 8000 && !gone; i++) {
+      text.set(`${i}:${chunk}`);
+      mostQueued = Math.max(mostQueued, server.queuedBytes());
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await stalledGone;
+    expect(mostQueued).toBeLessThanOrEqual(maxQueuedBytes + 2 * chunk.length);
+    expect(logs.messages('warning').some((line) => line.startsWith('UI client closed:'))).toBe(true);
+
+    text.set('last');
+    await new Promise<void>((resolve) => {
+      const check = (): void => (reader.state('text') === 'last' ? resolve() : void setImmediate(check));
+      check();
+    });
+    expect(host.clientCount).toBe(1);
+    expect(server.queuedBytes()).toBeLessThan(maxQueuedBytes);
+    reader.stop();
+    stalled.destroy();
   });
 });

@@ -7,7 +7,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { pipeline } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ChannelSet } from '../../common/bridge/define.js';
-import { bridgePath, closeCodes } from '../../common/bridge/protocol.js';
+import { bridgePath, closeCodes, otherLaunchCloseReason } from '../../common/bridge/protocol.js';
 import { RateLimitedLog } from '../rate-limited-log.js';
 import type { BridgeHost } from './bridge-host.js';
 
@@ -23,13 +23,24 @@ export interface BridgeServerOptions<S extends ChannelSet> {
   extraOrigins?: string[];
   /** Largest accepted message, in bytes. */
   maxPayload?: number;
+  /**
+   * The most bytes that may wait unsent for one client. A client past it has
+   * stopped reading (a frozen or paused tab): it is closed, and its reconnect
+   * starts again from a fresh snapshot.
+   */
+  maxQueuedBytes?: number;
 }
+
+/** Room for a full snapshot and a few seconds of a log flood, and still a small part of the host's memory. */
+export const defaultMaxQueuedBytes = 8 * 1024 * 1024;
 
 export interface RunningBridgeServer {
   port: number;
   token: string;
   /** The address to open the UI at, token included. */
   url: string;
+  /** The bytes queued for all clients and not yet handed to the system. */
+  queuedBytes(): number;
   close(): Promise<void>;
 }
 
@@ -92,6 +103,7 @@ export async function startBridgeServer<S extends ChannelSet>(
 ): Promise<RunningBridgeServer> {
   const token = options.token ?? randomBytes(24).toString('base64url');
   const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? 4 * 1024 * 1024 });
+  const maxQueuedBytes = options.maxQueuedBytes ?? defaultMaxQueuedBytes;
   let port = 0;
   const allowedHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
   const allowedOrigins = (): string[] => [
@@ -131,11 +143,31 @@ export async function startBridgeServer<S extends ChannelSet>(
     if (url.pathname !== bridgePath) return refuse(404, 'not the bridge');
     if (!allowedHosts().includes(req.headers.host ?? '')) return refuse(421, 'not this server');
     if (!allowedOrigins().includes(req.headers.origin ?? '')) return refuse(403, 'another origin');
-    if (!sameSecret(url.searchParams.get('token') ?? '', token)) return refuse(401, 'no launch token');
+    if (!sameSecret(url.searchParams.get('token') ?? '', token)) {
+      // The page came from this server (Host and Origin are ours), so it may
+      // learn why: it tells its user to open the app again.
+      logRefusal('a bridge connection', 1008, 'no launch token', req);
+      wss.handleUpgrade(req, socket, head, (ws: WebSocket) =>
+        ws.close(closeCodes.policyViolation, otherLaunchCloseReason),
+      );
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const link = options.host.attach({
         send: (text) => {
-          if (ws.readyState === ws.OPEN) ws.send(text);
+          if (ws.readyState !== ws.OPEN) return;
+          if (ws.bufferedAmount > maxQueuedBytes) {
+            // Nothing is dropped from an open link: a client this far behind is
+            // cut off at once (a close frame would only queue behind the rest),
+            // which frees what waits for it.
+            requestLog.log(
+              'warning',
+              `UI client closed: ${ws.bufferedAmount} bytes waited unsent (limit ${maxQueuedBytes})`,
+            );
+            ws.terminate();
+            return;
+          }
+          ws.send(text);
         },
         close: (code, reason) => ws.close(code, reason),
       });
@@ -161,6 +193,7 @@ export async function startBridgeServer<S extends ChannelSet>(
     port,
     token,
     url: `http://127.0.0.1:${port}/?token=${encodeURIComponent(token)}`,
+    queuedBytes: () => [...wss.clients].reduce((sum, client) => sum + client.bufferedAmount, 0),
     close: async () => {
       for (const client of wss.clients) client.terminate();
       wss.close();

@@ -1,8 +1,9 @@
 import { request } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { z } from 'zod';
 import { BridgeClient } from '../../common/bridge/client.js';
+import { otherLaunchCloseReason } from '../../common/bridge/protocol.js';
 import { defineChannels, listChannel, mergeChannels } from '../../common/bridge/define.js';
 import { LatestValue } from '../../common/latest-value.js';
 import { LiveList } from '../../common/live-list.js';
@@ -60,7 +61,7 @@ function rawConnect(
   query: string,
   origin: string | undefined,
   send?: string,
-): Promise<{ opened: boolean; closeCode?: number; status?: number }> {
+): Promise<{ opened: boolean; closeCode?: number; closeReason?: string; status?: number }> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge${query}`, origin ? { origin } : {});
     let opened = false;
@@ -69,7 +70,7 @@ function rawConnect(
       if (send !== undefined) ws.send(send);
     });
     ws.on('unexpected-response', (_req, res) => resolve({ opened, status: res.statusCode }));
-    ws.on('close', (code) => resolve({ opened, closeCode: code }));
+    ws.on('close', (code, reason) => resolve({ opened, closeCode: code, closeReason: reason.toString() }));
     ws.on('error', () => undefined);
   });
 }
@@ -155,11 +156,38 @@ describe('bridge lists', () => {
     expect(sent[1]!.length).toBeLessThan(100);
   });
 
-  // a list event that the client cannot place -> it reconnects and starts over from a snapshot
-  it.each([
+  // a message that the client cannot place, or cannot read -> it reconnects and starts over from a snapshot
+  it.each<[string, (seq: number) => unknown]>([
     [
       'a gap in the sequence',
       (seq: number) => ({ t: 'list', seq: seq + 1, list: 'rows', change: { op: 'append', items: [] } }),
+    ],
+    ['a repeated sequence number', (seq: number) => ({ t: 'state', seq: seq - 1, holder: 'x', value: 1 })],
+    ['text that is not JSON', () => '{"t":"state",'],
+    ['a message of an unknown kind', (seq: number) => ({ t: 'other', seq })],
+    ['a message that is not an object', () => [1, 2]],
+    [
+      'a sequence number that is not an integer',
+      (seq: number) => ({ t: 'state', seq: seq + 0.5, holder: 'x' }),
+    ],
+    ['a state event without its holder', (seq: number) => ({ t: 'state', seq, value: 1 })],
+    [
+      'a list change of an unknown kind',
+      (seq: number) => ({ t: 'list', seq, list: 'rows', change: { op: 'insert', items: [] } }),
+    ],
+    [
+      'an append whose items are not an array',
+      (seq: number) => ({ t: 'list', seq, list: 'rows', change: { op: 'append', items: { id: 3 } } }),
+    ],
+    [
+      'a trim of a negative count',
+      (seq: number) => ({ t: 'list', seq, list: 'rows', change: { op: 'trim', count: -1 } }),
+    ],
+    ['a result whose outcome is not a boolean', (seq: number) => ({ t: 'result', seq, id: 1, ok: 'yes' })],
+    ['a UI command without its name', (seq: number) => ({ t: 'ui', seq, payload: {} })],
+    [
+      'a snapshot whose list lacks its key field',
+      (seq: number) => ({ t: 'snapshot', seq, states: {}, lists: { rows: { items: [] } } }),
     ],
     [
       'a patch for a key it does not hold',
@@ -195,7 +223,8 @@ describe('bridge lists', () => {
     };
     const client = new BridgeClient<ListSchema>(transport, { reconnectDelayMs: 1 });
     client.start();
-    handlers!.onMessage(JSON.stringify(bad(11)));
+    const message = bad(11);
+    handlers!.onMessage(typeof message === 'string' ? message : JSON.stringify(message));
     await waitFor(() => opens === 2);
     expect(client.list('rows')).toEqual([{ id: 2, text: 'fresh' }]);
     client.stop();
@@ -225,17 +254,35 @@ describe('bridge server', () => {
     good.start();
     await waitFor(() => good.ready);
 
-    const cases: Array<[string, string, string | undefined, string | undefined]> = [
-      ['no token', '', origin, undefined],
-      ['wrong token', '?token=secret-tokeX', origin, undefined],
-      ['foreign origin', '?token=secret-token', 'http://evil.example', undefined],
-      ['no origin', '?token=secret-token', undefined, undefined],
-    ];
-    for (const [name, query, o] of cases) {
-      const result = await rawConnect(port, query, o);
+    // A page of the UI's own origin learns that its token is not this launch's.
+    for (const [name, query] of [
+      ['no token', ''],
+      ['wrong token', '?token=secret-tokeX'],
+    ]) {
+      const result = await rawConnect(
+        port,
+        query!,
+        origin,
+        '{"t":"call","id":1,"action":"add","args":{"by":1}}',
+      );
+      expect(result, name).toEqual({
+        opened: true,
+        closeCode: 1008,
+        closeReason: otherLaunchCloseReason,
+      });
+    }
+    // Anyone else learns nothing beyond a refused upgrade, even with the token.
+    for (const [name, query, o] of [
+      ['foreign origin with the token', '?token=secret-token', 'http://evil.example'],
+      ['foreign origin without the token', '?token=x', 'http://evil.example'],
+      ['no origin', '?token=secret-token', undefined],
+    ]) {
+      const result = await rawConnect(port, query!, o);
       expect(result.opened, name).toBe(false);
       expect(result.status, name).toBeGreaterThanOrEqual(400);
     }
+    // The refused page's call ran nowhere.
+    expect(await good.call('add', { by: 0 })).toBe(0);
     for (const bad of ['not json', '{"t":"call","id":1,"action":"nope","args":null}', '{"t":"other"}']) {
       const result = await rawConnect(port, '?token=secret-token', origin, bad);
       expect(result.opened).toBe(true);
@@ -294,6 +341,38 @@ describe('bridge server', () => {
         .end();
     });
     expect(status).toBe(421);
+    client.stop();
+  });
+});
+
+describe('a client the host turns away as a page of another launch', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['the refusal', 1008, otherLaunchCloseReason, 'refused', 1],
+    ['another policy close', 1008, 'binary messages are not accepted', 'connecting', 2],
+    ['a lost connection', 1006, '', 'connecting', 2],
+  ] as const)('after %s: %s, opened %i times', (_why, code, reason, state, opens) => {
+    vi.useFakeTimers();
+    let opened = 0;
+    let handlers: { onClose(code?: number, reason?: string): void } | undefined;
+    const client = new BridgeClient<TestSchema>(
+      {
+        open(h) {
+          opened += 1;
+          handlers = h;
+        },
+        send: () => undefined,
+        close: () => undefined,
+      },
+      { reconnectDelayMs: 10 },
+    );
+    client.start();
+    handlers!.onClose(code, reason);
+    vi.runOnlyPendingTimers();
+    expect({ state: client.connectionState, opened }).toEqual({ state, opened: opens });
     client.stop();
   });
 });

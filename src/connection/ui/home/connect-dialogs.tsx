@@ -41,6 +41,11 @@ function NoServersDialog(props: { onClose: () => void }): ReactNode {
   );
 }
 
+/** The service dialog's "Tutorial": the website's install-service page in the browser, when one can open. */
+function openInstallServiceTutorial(websiteUrl: string | undefined): void {
+  openWebsitePage(websiteUrl, 'install-service');
+}
+
 function WindowsServiceDialog(props: { onClose: () => void }): ReactNode {
   const t = useLocalText();
   const language = useUiLanguage();
@@ -51,7 +56,7 @@ function WindowsServiceDialog(props: { onClose: () => void }): ReactNode {
       <DialogTitle id={titleId}>{serviceNotInstalledText(language)}</DialogTitle>
       <DialogActions>
         {/* The tutorial opens in the browser; the dialog stays. */}
-        <Button onClick={() => openWebsitePage(website?.url, 'install-service')}>
+        <Button onClick={() => openInstallServiceTutorial(website?.url)}>
           {t('教程', 'Инструкция', 'Tutorial')}
         </Button>
         <Button onClick={props.onClose}>OK</Button>

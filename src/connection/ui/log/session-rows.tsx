@@ -97,7 +97,8 @@ export interface RowContext {
 
 export const SessionRowContext = createContext<RowContext | undefined>(undefined);
 
-const rowTextStyle: CSSProperties = { fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' };
+// Texts are drawn as they stand: their spaces are kept, and a row never wraps.
+const rowTextStyle: CSSProperties = { fontVariantNumeric: 'tabular-nums', whiteSpace: 'pre' };
 
 function AppMark(props: { appId: string }): ReactNode {
   const context = useContext(SessionRowContext)!;

@@ -50,7 +50,10 @@ export function ContactUsPage(): ReactNode {
             startIcon={<XIcon sx={{ width: 16, height: 16 }} />}
             onClick={() => openExternalLink(links?.xAccountUrl)}
           >
-            {' X'}
+            {/* The label's leading space is drawn. */}
+            <Box component="span" sx={{ whiteSpace: 'pre' }}>
+              {' X'}
+            </Box>
           </Button>
           <Button
             startIcon={<TelegramIcon sx={{ width: 20, height: 20 }} />}

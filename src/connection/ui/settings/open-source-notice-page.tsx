@@ -54,10 +54,18 @@ export async function loadPackageList(): Promise<OssPackage[]> {
 
 const coreAssets = import.meta.glob<string>('./assets/oss/*', { query: '?raw', import: 'default' });
 
+/** A core component's licence text that this build does not carry (it ships with the core). */
+export class CoreLicenceMissing extends Error {
+  override readonly name = 'CoreLicenceMissing';
+  constructor(readonly asset: string) {
+    super(`Unable to load asset: "${asset}".`);
+  }
+}
+
 /** Reads a core component's licence asset ("assets/oss/…") as text. */
 export async function readCoreLicenceAsset(asset: string): Promise<string> {
   const load = coreAssets[`./${asset}`];
-  if (load === undefined) throw new Error(`Unable to load asset: "${asset}".`);
+  if (load === undefined) throw new CoreLicenceMissing(asset);
   return load();
 }
 
@@ -162,7 +170,17 @@ export function OpenSourceNoticePage(props: {
   const openCore = (component: (typeof coreComponents)[number]) => {
     readAsset(component.asset)
       .then((text) => open({ title: component.title, text }))
-      .catch((error: unknown) => showSnackMessage(`Failed to load license: ${errorText(error)}`));
+      .catch((error: unknown) => {
+        const reason =
+          error instanceof CoreLicenceMissing
+            ? t(
+                '此版本未附带内核的许可证文本',
+                'эта сборка поставляется без текстов лицензий ядра',
+                "this build ships without the core's licence texts",
+              )
+            : errorText(error);
+        showSnackMessage(`Failed to load license: ${reason}`);
+      });
   };
 
   if (pushed.page === 'licence' && view !== undefined && !wide) {

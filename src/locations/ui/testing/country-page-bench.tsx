@@ -9,11 +9,8 @@ import { useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { countries } from '../../common/countries.js';
-import {
-  idleLocationTests,
-  type HandlerTestSummaries,
-  type ServerListState,
-} from '../../common/locations-channels.js';
+import { idleLocationTests } from '../../common/idle-location-tests.js';
+import type { HandlerTestSummaries, ServerListState } from '../../common/locations-channels.js';
 
 type FetchedServers = NonNullable<ServerListState['result']>;
 import { buildAppTheme, lightColorScheme } from '../../../app/ui/theme.js';
