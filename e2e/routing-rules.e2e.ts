@@ -93,6 +93,45 @@ describe('rule editor', () => {
     expect((await host.call('loadCustomRules', { mode: 'proxyAll' })).directIps).toEqual([]);
   });
 
+  it('scrolls only its body, which starts below the transparent top bar', async () => {
+    screenshotOnFailure(session.page);
+    const size = session.page.viewportSize()!;
+    await session.page.setViewportSize({ width: 400, height: 500 });
+    try {
+      await session.open('/route');
+      await editor.waitUntilShown();
+      const look = await session.page.evaluate<{
+        bodyScrolled: boolean;
+        pageScrollY: number;
+        barBottom: number;
+        bodyTop: number;
+        barBackground: string;
+      }>(`(() => {
+        const main = document.querySelector('main');
+        const bar = document.querySelector('h1').closest('header');
+        main.scrollTop = main.scrollHeight;
+        window.scrollTo(0, document.body.scrollHeight);
+        return {
+          bodyScrolled: main.scrollTop > 0,
+          pageScrollY: window.scrollY,
+          barBottom: bar.getBoundingClientRect().bottom,
+          bodyTop: main.getBoundingClientRect().top,
+          barBackground: getComputedStyle(bar).backgroundColor,
+        };
+      })()`);
+      expect(look).toEqual({
+        bodyScrolled: true,
+        pageScrollY: 0,
+        barBottom: look.bodyTop,
+        bodyTop: look.barBottom,
+        barBackground: 'rgba(0, 0, 0, 0)',
+      });
+      expect(look.bodyTop).toBeGreaterThan(0);
+    } finally {
+      await session.page.setViewportSize(size);
+    }
+  });
+
   it('the apps picker: already added apps are ticked and fixed, search, and the new ones in ticking order', async () => {
     screenshotOnFailure(session.page);
     await session.open('/route');
