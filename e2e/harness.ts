@@ -121,7 +121,9 @@ export function screenshotOnFailure(page: Page): void {
  * with Escape, and waits until each is gone: a test that failed half-way
  * leaves nothing open for the next one. For `afterEach`.
  */
-export async function closeOpenDialogs(page: Page): Promise<void> {
+export async function closeOpenDialogs(page: Page | undefined): Promise<void> {
+  // No page: the session never started, and its set-up's failure is the one to see.
+  if (!page) return;
   // Every modal surface (dialogs, sheets, drawers, menus) is one of these while open; one kept
   // in the page while closed is hidden.
   const open = page.locator('.MuiModal-root:not(.MuiModal-hidden)');
