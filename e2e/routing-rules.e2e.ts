@@ -1,12 +1,12 @@
 // The rule editor and the block-VPN websites card in a real browser against
 // a real host and both emulators, with a fixed list of installed apps.
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RemoteCoreControl } from '../emulators/core/control-socket.js';
 import { repoRoot } from '../scripts/launcher.js';
 import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
-import { screenshotOnFailure, type AppSession } from './harness.js';
+import { closeOpenDialogs, screenshotOnFailure, type AppSession } from './harness.js';
 import { coreControl, signedInSession, waitForCommunicate } from './home-flows.js';
 import type { HomePage } from './pages/home-page.js';
 import { RootMessages } from './pages/route-pages.js';
@@ -28,6 +28,10 @@ beforeAll(async () => {
   messages = new RootMessages(session.page);
 });
 
+// A test that failed with a dialog or sheet open does not take the next one with it.
+afterEach(async () => {
+  await closeOpenDialogs(session?.page);
+});
 afterAll(async () => {
   core?.close();
   host?.stop();
