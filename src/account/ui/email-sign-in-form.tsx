@@ -2,7 +2,7 @@ import { Box, Button, CircularProgress, InputAdornment, Stack, TextField } from 
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { accountBridge } from './account-bridge-hooks.js';
 import { useCommonUiStrings } from '../../app/ui/localization.js';
-import { showSnackMessage } from '../../app/ui/root-messages.js';
+import { beginSignInAttempt, showSignInFailure } from './sign-in-snacks.js';
 import type { SignInResult } from '../common/account-channels.js';
 import { signInText, signInTexts, type SignInText } from '../common/sign-in-texts.js';
 import {
@@ -116,11 +116,12 @@ export function EmailSignInForm(props: {
       request = () => signInWithPassword({ email: address, password: trimmedPassword });
     }
     setLoading(true);
+    beginSignInAttempt();
     const result = await callResult(request);
     if (result.ok) {
       if (mounted.current) props.onClose();
     } else {
-      showSnackMessage(result.error);
+      showSignInFailure(result.error);
     }
     if (mounted.current) setLoading(false);
   };

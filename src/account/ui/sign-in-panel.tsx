@@ -18,7 +18,7 @@ import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { commonText } from '../../app/common/app-strings.js';
 import { accountBridge } from './account-bridge-hooks.js';
 import { useCommonUiStrings, useUiLanguage } from '../../app/ui/localization.js';
-import { showSnackMessage } from '../../app/ui/root-messages.js';
+import { beginSignInAttempt, showSignInFailure } from './sign-in-snacks.js';
 import { signInText, signInTexts, termsLineParts, type SignInText } from '../common/sign-in-texts.js';
 import { EmailSignInForm } from './email-sign-in-form.js';
 
@@ -157,12 +157,13 @@ export function SignInPanel(props: {
 
   const signInWithGoogle = async () => {
     setGoogleBusy(true);
+    beginSignInAttempt();
     try {
       const result = await signInWithGoogleAction({});
-      if (!result.ok) showSnackMessage(result.error);
+      if (!result.ok) showSignInFailure(result.error);
     } catch (error) {
       console.debug(`Failed to sign in with Google: ${String(error)}\n${(error as Error).stack ?? ''}`);
-      showSnackMessage(error instanceof Error ? error.message : String(error));
+      showSignInFailure(error instanceof Error ? error.message : String(error));
     } finally {
       if (mounted.current) setGoogleBusy(false);
     }
@@ -226,11 +227,12 @@ export function SignInPanel(props: {
 function DevelopmentTopBar(): ReactNode {
   const signInWithTestAccount = useAction('signInWithTestAccount');
   const run = async () => {
+    beginSignInAttempt();
     try {
       const result = await signInWithTestAccount({});
-      if (!result.ok) showSnackMessage(result.error);
+      if (!result.ok) showSignInFailure(result.error);
     } catch (error) {
-      showSnackMessage(error instanceof Error ? error.message : String(error));
+      showSignInFailure(error instanceof Error ? error.message : String(error));
     }
   };
   return (

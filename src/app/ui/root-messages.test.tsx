@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Dialog } from '@mui/material';
-import { RootMessenger, showRootMessageDialog, showSnackMessage } from './root-messages.js';
+import { dropQueuedSnacks, RootMessenger, showRootMessageDialog, showSnackMessage } from './root-messages.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -50,6 +50,42 @@ describe('showSnackMessage', () => {
       vi.advanceTimersByTime(500);
     });
     expect(screen.queryByText('second')).toBeNull();
+  });
+
+  it("drops a flow's queued messages as a new attempt begins; the one on screen keeps its time", () => {
+    render(<RootMessenger />);
+    const passSnack = () => {
+      act(() => {
+        vi.advanceTimersByTime(4100);
+      });
+      act(() => {
+        vi.advanceTimersByTime(500);
+      });
+    };
+    act(() => {
+      showSnackMessage('Invalid login credentials', { group: 'sign-in' });
+      showSnackMessage('Invalid login credentials (again)', { group: 'sign-in' });
+      showSnackMessage('Saved', {});
+      showSnackMessage('Too many requests', { group: 'sign-in' });
+      showSnackMessage('Upload failed', { group: 'upload' });
+    });
+    act(() => {
+      vi.advanceTimersByTime(1000);
+      dropQueuedSnacks('sign-in');
+      showSnackMessage('Login Success');
+    });
+    expect(screen.getByText('Invalid login credentials')).toBeTruthy();
+    act(() => {
+      vi.advanceTimersByTime(2900);
+    });
+    expect(screen.getByText('Invalid login credentials')).toBeTruthy();
+    const shown: string[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      passSnack();
+      const alert = screen.queryByRole('alert');
+      if (alert) shown.push(alert.textContent ?? '');
+    }
+    expect(shown).toEqual(['Saved', 'Upload failed', 'Login Success']);
   });
 
   it('stays within reach of assistive technology over an open dialog', () => {

@@ -23,6 +23,11 @@ interface RootDialog {
 export interface SnackOptions {
   readonly durationMs?: number;
   readonly error?: boolean;
+  /**
+   * The flow whose attempt the message reports (as `signInSnackGroup`): a new
+   * attempt drops the flow's messages still waiting in the queue.
+   */
+  readonly group?: string;
 }
 
 interface Snack extends SnackOptions {
@@ -32,6 +37,7 @@ interface Snack extends SnackOptions {
 
 interface Messenger {
   showSnack(text: string, options: SnackOptions): void;
+  dropQueuedSnacks(group: string): void;
   showDialog(text: string, title: string | undefined): void;
 }
 
@@ -46,6 +52,15 @@ export function showSnackMessage(text: string | null | undefined, options: Snack
   if (text === null || text === undefined || mountedMessenger === undefined) return false;
   mountedMessenger.showSnack(text, options);
   return true;
+}
+
+/**
+ * Drops the queued message bars of a flow (`SnackOptions.group`), as a new
+ * attempt of that flow begins: they would report an attempt that is over. The
+ * one on screen stays its time.
+ */
+export function dropQueuedSnacks(group: string): void {
+  mountedMessenger?.dropQueuedSnacks(group);
 }
 
 /**
@@ -71,6 +86,8 @@ export function RootMessenger(): ReactNode {
     let nextId = 1;
     const messenger: Messenger = {
       showSnack: (text, options) => setSnacks((queue) => [...queue, { ...options, id: nextId++, text }]),
+      dropQueuedSnacks: (group) =>
+        setSnacks((queue) => queue.filter((snack, index) => index === 0 || snack.group !== group)),
       showDialog: (text, title) => setDialogs((stack) => [...stack, { id: nextId++, title, text }]),
     };
     mountedMessenger = messenger;

@@ -4,6 +4,7 @@ import { AppRootStateProvider } from '../../app/ui/app-root-state.js';
 import { AppRootView } from './app-root-view.js';
 import { SignedInProvider } from '../../app/ui/auth-state.js';
 import { BridgeProvider } from '../../app/ui/bridge/bridge-react.js';
+import { OtherLaunchGate } from '../../app/ui/other-launch-notice.js';
 import { shellBridge, type ShellBridgeClient } from './shell-bridge-hooks.js';
 import { UiErrorBoundary, type UiErrorReporter } from '../../app/ui/error-hooks.js';
 import { UiPreferencesProvider } from '../../app/ui/preferences.js';
@@ -68,14 +69,16 @@ export function App(props: {
   return (
     <UiErrorBoundary report={props.reportError} fallback={<RootFailed />}>
       <BridgeProvider client={props.client}>
-        <HostUiCommands router={props.router} />
-        <UiPreferencesProvider>
-          <SignedInFromHost useSignedIn={props.useSignedIn ?? useHostSignedIn}>
-            <AppRootStateProvider>
-              <AppRootView router={props.router} />
-            </AppRootStateProvider>
-          </SignedInFromHost>
-        </UiPreferencesProvider>
+        <OtherLaunchGate>
+          <HostUiCommands router={props.router} />
+          <UiPreferencesProvider>
+            <SignedInFromHost useSignedIn={props.useSignedIn ?? useHostSignedIn}>
+              <AppRootStateProvider>
+                <AppRootView router={props.router} />
+              </AppRootStateProvider>
+            </SignedInFromHost>
+          </UiPreferencesProvider>
+        </OtherLaunchGate>
       </BridgeProvider>
     </UiErrorBoundary>
   );

@@ -12,7 +12,7 @@ import type {
   UiCommandPayload,
 } from './define.js';
 import { applyListChange, ListOutOfStep } from './list-change.js';
-import { readHostMessage, type HostMessage } from './protocol.js';
+import { closeCodes, otherLaunchCloseReason, readHostMessage, type HostMessage } from './protocol.js';
 
 /** How a bridge client reaches the host: a WebSocket in the browser, a direct link in tests. */
 export interface ClientTransport {
@@ -25,10 +25,15 @@ export interface ClientTransport {
 export interface TransportHandlers {
   onOpen(): void;
   onMessage(text: string): void;
-  onClose(): void;
+  /** The link ended; a WebSocket passes its close code and reason. */
+  onClose(code?: number, reason?: string): void;
 }
 
-export type BridgeConnectionState = 'connecting' | 'open' | 'closed';
+/**
+ * "refused": the host turned this client away as a page of another launch
+ * (`otherLaunchCloseReason`); the client stopped and will not try again.
+ */
+export type BridgeConnectionState = 'connecting' | 'open' | 'closed' | 'refused';
 
 export class BridgeCallError extends Error {}
 
@@ -144,7 +149,7 @@ export class BridgeClient<S extends ChannelSet> {
     this.transport.open({
       onOpen: () => this.setConnection('open'),
       onMessage: (text) => this.handleText(text),
-      onClose: () => this.handleClose(),
+      onClose: (code, reason) => this.handleClose(code, reason),
     });
   }
 
@@ -226,11 +231,17 @@ export class BridgeClient<S extends ChannelSet> {
     for (const listener of [...(this.listListeners.get(list) ?? [])]) listener(items);
   }
 
-  private handleClose(): void {
+  private handleClose(code?: number, reason?: string): void {
     this.hasSnapshot = false;
     for (const pending of this.pending.values())
       pending.reject(new BridgeCallError('bridge connection lost'));
     this.pending.clear();
+    if (code === closeCodes.policyViolation && reason === otherLaunchCloseReason) {
+      // Trying again cannot help: this token is not the running host's.
+      this.stopped = true;
+      this.setConnection('refused');
+      return;
+    }
     if (this.stopped) {
       this.setConnection('closed');
       return;

@@ -128,5 +128,14 @@ export const closeCodes = {
   goingAway: 1001,
 } as const;
 
+/**
+ * The reason of the close (with `closeCodes.policyViolation`) that answers a
+ * page of the UI's own origin without this launch's token: a window left from
+ * an earlier launch, or an address without its token. A browser page cannot
+ * read the status of a refused upgrade, so the host accepts the socket and
+ * closes it with this reason; the client then stops trying.
+ */
+export const otherLaunchCloseReason = 'not the token of this launch';
+
 /** The path of the bridge's WebSocket on the host's local HTTP server. */
 export const bridgePath = '/bridge';

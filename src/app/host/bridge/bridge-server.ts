@@ -7,7 +7,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { pipeline } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ChannelSet } from '../../common/bridge/define.js';
-import { bridgePath, closeCodes } from '../../common/bridge/protocol.js';
+import { bridgePath, closeCodes, otherLaunchCloseReason } from '../../common/bridge/protocol.js';
 import { RateLimitedLog } from '../rate-limited-log.js';
 import type { BridgeHost } from './bridge-host.js';
 
@@ -143,7 +143,15 @@ export async function startBridgeServer<S extends ChannelSet>(
     if (url.pathname !== bridgePath) return refuse(404, 'not the bridge');
     if (!allowedHosts().includes(req.headers.host ?? '')) return refuse(421, 'not this server');
     if (!allowedOrigins().includes(req.headers.origin ?? '')) return refuse(403, 'another origin');
-    if (!sameSecret(url.searchParams.get('token') ?? '', token)) return refuse(401, 'no launch token');
+    if (!sameSecret(url.searchParams.get('token') ?? '', token)) {
+      // The page came from this server (Host and Origin are ours), so it may
+      // learn why: it tells its user to open the app again.
+      logRefusal('a bridge connection', 1008, 'no launch token', req);
+      wss.handleUpgrade(req, socket, head, (ws: WebSocket) =>
+        ws.close(closeCodes.policyViolation, otherLaunchCloseReason),
+      );
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const link = options.host.attach({
         send: (text) => {

@@ -1,8 +1,9 @@
 import { request } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { z } from 'zod';
 import { BridgeClient } from '../../common/bridge/client.js';
+import { otherLaunchCloseReason } from '../../common/bridge/protocol.js';
 import { defineChannels, listChannel, mergeChannels } from '../../common/bridge/define.js';
 import { LatestValue } from '../../common/latest-value.js';
 import { LiveList } from '../../common/live-list.js';
@@ -60,7 +61,7 @@ function rawConnect(
   query: string,
   origin: string | undefined,
   send?: string,
-): Promise<{ opened: boolean; closeCode?: number; status?: number }> {
+): Promise<{ opened: boolean; closeCode?: number; closeReason?: string; status?: number }> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge${query}`, origin ? { origin } : {});
     let opened = false;
@@ -69,7 +70,7 @@ function rawConnect(
       if (send !== undefined) ws.send(send);
     });
     ws.on('unexpected-response', (_req, res) => resolve({ opened, status: res.statusCode }));
-    ws.on('close', (code) => resolve({ opened, closeCode: code }));
+    ws.on('close', (code, reason) => resolve({ opened, closeCode: code, closeReason: reason.toString() }));
     ws.on('error', () => undefined);
   });
 }
@@ -253,17 +254,35 @@ describe('bridge server', () => {
     good.start();
     await waitFor(() => good.ready);
 
-    const cases: Array<[string, string, string | undefined, string | undefined]> = [
-      ['no token', '', origin, undefined],
-      ['wrong token', '?token=secret-tokeX', origin, undefined],
-      ['foreign origin', '?token=secret-token', 'http://evil.example', undefined],
-      ['no origin', '?token=secret-token', undefined, undefined],
-    ];
-    for (const [name, query, o] of cases) {
-      const result = await rawConnect(port, query, o);
+    // A page of the UI's own origin learns that its token is not this launch's.
+    for (const [name, query] of [
+      ['no token', ''],
+      ['wrong token', '?token=secret-tokeX'],
+    ]) {
+      const result = await rawConnect(
+        port,
+        query!,
+        origin,
+        '{"t":"call","id":1,"action":"add","args":{"by":1}}',
+      );
+      expect(result, name).toEqual({
+        opened: true,
+        closeCode: 1008,
+        closeReason: otherLaunchCloseReason,
+      });
+    }
+    // Anyone else learns nothing beyond a refused upgrade, even with the token.
+    for (const [name, query, o] of [
+      ['foreign origin with the token', '?token=secret-token', 'http://evil.example'],
+      ['foreign origin without the token', '?token=x', 'http://evil.example'],
+      ['no origin', '?token=secret-token', undefined],
+    ]) {
+      const result = await rawConnect(port, query!, o);
       expect(result.opened, name).toBe(false);
       expect(result.status, name).toBeGreaterThanOrEqual(400);
     }
+    // The refused page's call ran nowhere.
+    expect(await good.call('add', { by: 0 })).toBe(0);
     for (const bad of ['not json', '{"t":"call","id":1,"action":"nope","args":null}', '{"t":"other"}']) {
       const result = await rawConnect(port, '?token=secret-token', origin, bad);
       expect(result.opened).toBe(true);
@@ -322,6 +341,38 @@ describe('bridge server', () => {
         .end();
     });
     expect(status).toBe(421);
+    client.stop();
+  });
+});
+
+describe('a client the host turns away as a page of another launch', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['the refusal', 1008, otherLaunchCloseReason, 'refused', 1],
+    ['another policy close', 1008, 'binary messages are not accepted', 'connecting', 2],
+    ['a lost connection', 1006, '', 'connecting', 2],
+  ] as const)('after %s: %s, opened %i times', (_why, code, reason, state, opens) => {
+    vi.useFakeTimers();
+    let opened = 0;
+    let handlers: { onClose(code?: number, reason?: string): void } | undefined;
+    const client = new BridgeClient<TestSchema>(
+      {
+        open(h) {
+          opened += 1;
+          handlers = h;
+        },
+        send: () => undefined,
+        close: () => undefined,
+      },
+      { reconnectDelayMs: 10 },
+    );
+    client.start();
+    handlers!.onClose(code, reason);
+    vi.runOnlyPendingTimers();
+    expect({ state: client.connectionState, opened }).toEqual({ state, opened: opens });
     client.stop();
   });
 });

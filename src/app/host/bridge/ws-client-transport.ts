@@ -20,7 +20,7 @@ export class NodeWebSocketTransport implements ClientTransport {
     this.socket = socket;
     socket.on('open', () => handlers.onOpen());
     socket.on('message', (data) => handlers.onMessage(data.toString()));
-    socket.on('close', () => handlers.onClose());
+    socket.on('close', (code, reason) => handlers.onClose(code, reason.toString()));
     socket.on('error', () => undefined);
   }
 

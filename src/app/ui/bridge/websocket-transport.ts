@@ -17,7 +17,7 @@ export class BrowserWebSocketTransport implements ClientTransport {
     this.socket = socket;
     socket.onopen = () => handlers.onOpen();
     socket.onmessage = (event: MessageEvent) => handlers.onMessage(String(event.data));
-    socket.onclose = () => handlers.onClose();
+    socket.onclose = (event: CloseEvent) => handlers.onClose(event.code, event.reason);
   }
 
   send(text: string): void {
