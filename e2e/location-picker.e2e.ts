@@ -198,10 +198,12 @@ describe('location picker', () => {
   it('a tap beside the test button chooses the row; a choice the core refuses stays chosen in the open sheet', async () => {
     screenshotOnFailure(session.page);
     expect(await home.caption().textContent()).toBe('SECURELY CONNECTED');
+    await expect.poll(async () => (await core.state()).status, poll).toBe(2);
+    await core.clearCalls();
     await core.failUnary({
       service: grpcService,
       method: 'ChangeCountry',
-      code: 'unavailable',
+      code: 'internal',
       message: 'the core refused the country',
     });
     await area.openPicker();
@@ -211,6 +213,9 @@ describe('location picker', () => {
     const row = (await japan.boundingBox())!;
     const test = (await japan.getByRole('button', { name: 'Usable Test · Speed Test' }).boundingBox())!;
     await japan.click({ position: { x: test.x - row.x - 12, y: row.height / 2 } });
+    await expect
+      .poll(async () => (await core.calls({ method: 'ChangeCountry' })).map((call) => call.request), poll)
+      .toEqual([{ country: 'JP' }]);
     await new RootMessages(session.page).snack('the core refused the country').waitFor({ timeout: 15_000 });
     expect(await area.picker().isVisible()).toBe(true);
     await expect.poll(() => japan.getAttribute('aria-current'), poll).toBe('true');

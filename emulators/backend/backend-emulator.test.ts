@@ -389,6 +389,50 @@ describe('user data', () => {
   });
 });
 
+describe('remote procedures', () => {
+  const procedures = {
+    get_or_create_support_conversation: {
+      p_device_platform: 'android',
+      p_device_version: '1.0.0',
+      p_device_is_store_version: false,
+    },
+    mark_support_messages_user_read: { p_conversation_id: null },
+    upsert_support_device_token: { p_session_id: 'session-1', p_fcm_token: 'token-1', p_platform: 'android' },
+  } as const;
+
+  it.each(Object.entries(procedures))(
+    '%s is found only by its exact named parameters, as the real REST layer finds it',
+    async (name, args) => {
+      const { supabase } = await signedInUser();
+      const exact = await supabase.rpc(name, args);
+      expect(exact.error).toBeNull();
+      const [firstName] = Object.keys(args);
+      const missing = Object.fromEntries(Object.entries(args).filter(([key]) => key !== firstName));
+      for (const wrong of [{ ...args, p_extra: 1 }, missing]) {
+        const { error, status } = await supabase.rpc(name, wrong);
+        expect([status, error?.code, error?.message]).toEqual([
+          404,
+          'PGRST202',
+          `Could not find the function public.${name}(${Object.keys(wrong).sort().join(', ')}) in the schema cache`,
+        ]);
+        expect(error?.hint).toBe(
+          `Perhaps you meant to call the function public.${name}(${Object.keys(args).sort().join(', ')})`,
+        );
+      }
+    },
+  );
+
+  it('takes a null value for a named parameter as an argument', async () => {
+    const { supabase } = await signedInUser();
+    const { error } = await supabase.rpc('get_or_create_support_conversation', {
+      p_device_platform: null,
+      p_device_version: null,
+      p_device_is_store_version: null,
+    });
+    expect(error).toBeNull();
+  });
+});
+
 describe('fetch endpoints', () => {
   const body = {
     session_id: 'device-1',

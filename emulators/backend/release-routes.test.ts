@@ -65,4 +65,63 @@ describe('the release feed and the download host', () => {
     const feed = (await (await fetch(emulator.releaseFeedUrl)).json()) as FeedEntry[];
     expect(feed.map((release) => release.tag_name)).toEqual(['v1.0.0']);
   });
+
+  it('pages like the code host: 30 by default, per_page up to 100, and a Link header to the next page', async () => {
+    const versions = Array.from({ length: 130 }, (_, index) => `1.${130 - index}.0`);
+    await control({ releases: versions.map((version) => ({ version })) });
+    const page = async (query: string) => {
+      const response = await fetch(`${emulator.releaseFeedUrl}${query}`);
+      const tags = ((await response.json()) as FeedEntry[]).map((release) => release.tag_name);
+      return { tags, link: response.headers.get('link') };
+    };
+    const base = emulator.releaseFeedUrl;
+    // case: query, the tags it gives (first and last), the Link header
+    const cases: Array<[string, number, string | undefined, string | undefined, string | null]> = [
+      [
+        '',
+        30,
+        'v1.130.0',
+        'v1.101.0',
+        `<${base}?per_page=30&page=2>; rel="next", <${base}?per_page=30&page=5>; rel="last"`,
+      ],
+      [
+        '?per_page=100&page=2',
+        30,
+        'v1.30.0',
+        'v1.1.0',
+        `<${base}?per_page=100&page=1>; rel="first", <${base}?per_page=100&page=1>; rel="prev"`,
+      ],
+      [
+        '?per_page=500',
+        100,
+        'v1.130.0',
+        'v1.31.0',
+        `<${base}?per_page=100&page=2>; rel="next", <${base}?per_page=100&page=2>; rel="last"`,
+      ],
+      [
+        '?per_page=nonsense&page=5',
+        10,
+        'v1.10.0',
+        'v1.1.0',
+        `<${base}?per_page=30&page=1>; rel="first", <${base}?per_page=30&page=4>; rel="prev"`,
+      ],
+      [
+        '?page=9',
+        0,
+        undefined,
+        undefined,
+        `<${base}?per_page=30&page=1>; rel="first", <${base}?per_page=30&page=5>; rel="prev"`,
+      ],
+    ];
+    for (const [query, count, first, last, link] of cases) {
+      const answer = await page(query);
+      expect([query, answer.tags.length, answer.tags[0], answer.tags.at(-1), answer.link]).toEqual([
+        query,
+        count,
+        first,
+        last,
+        link,
+      ]);
+    }
+  });
 });

@@ -2,7 +2,8 @@
  * The release feed and the download host of the app's updater:
  * "GET /repos/quorlix/taviovpn/releases", the releases list as the code
  * host's REST API gives it (newest first, each asset with its
- * "sha256:<hex>" digest), and "GET /download/taviovpn-arm64-v8a.apk.zip",
+ * "sha256:<hex>" digest, in pages of 30 or of "per_page" up to 100, with a
+ * "Link" header naming the next page), and "GET /download/taviovpn-arm64-v8a.apk.zip",
  * the maker's download server, which serves the installer archive of the
  * newest release that carries one. Neither needs a key or a token.
  *
@@ -79,16 +80,47 @@ function digestText(published: PublishedRelease): string | null {
   return `sha256:${hash.digest('hex')}`;
 }
 
+/** The feed's page size when the request names none, and the largest it takes. */
+export const FEED_DEFAULT_PER_PAGE = 30;
+export const FEED_MAX_PER_PAGE = 100;
+
+/** "per_page" and "page" as the code host reads them: a missing or unusable value takes the default, a larger size the maximum. */
+function feedPaging(query: URLSearchParams): { perPage: number; page: number } {
+  const number = (name: string): number | undefined => {
+    const value = Number.parseInt(query.get(name) ?? '', 10);
+    return Number.isFinite(value) && value > 0 ? value : undefined;
+  };
+  return {
+    perPage: Math.min(number('per_page') ?? FEED_DEFAULT_PER_PAGE, FEED_MAX_PER_PAGE),
+    page: number('page') ?? 1,
+  };
+}
+
+/** The "Link" header of a page: its next, last, first and prev pages, as far as they exist. */
+function feedLinkHeader(base: string, perPage: number, page: number, total: number): string | undefined {
+  const pages = Math.max(1, Math.ceil(total / perPage));
+  const url = (target: number) => `<${base}?per_page=${perPage}&page=${target}>`;
+  const links: string[] = [];
+  if (page < pages) links.push(`${url(page + 1)}; rel="next"`, `${url(pages)}; rel="last"`);
+  if (page > 1) links.push(`${url(1)}; rel="first"`, `${url(Math.min(page - 1, pages))}; rel="prev"`);
+  return links.length > 0 ? links.join(', ') : undefined;
+}
+
 export function releaseRoutes(state: BackendState): RouteTable {
   return {
     [`GET ${RELEASE_FEED_PATH}`]: {
       key: false,
-      handler: (_req, res) => {
+      handler: (req, res) => {
         const downloadBase = `${state.baseUrl}${DOWNLOAD_PREFIX}`;
+        const all = state.releases.releases;
+        const { perPage, page } = feedPaging(new URL(req.url ?? '/', state.baseUrl).searchParams);
+        const first = (page - 1) * perPage;
+        const link = feedLinkHeader(`${state.baseUrl}${RELEASE_FEED_PATH}`, perPage, page, all.length);
         send(
           res,
           200,
-          state.releases.releases.map((published, index) => {
+          all.slice(first, first + perPage).map((published, offset) => {
+            const index = first + offset;
             const { release, publishedAt, archive } = published;
             return {
               id: index + 1,
@@ -112,6 +144,7 @@ export function releaseRoutes(state: BackendState): RouteTable {
                 : [],
             };
           }),
+          link === undefined ? {} : { Link: link },
         );
       },
     },

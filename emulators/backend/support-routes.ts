@@ -246,33 +246,61 @@ function requireUser(caller: Caller | undefined): Caller {
   return caller;
 }
 
+/**
+ * The REST layer picks a function by the exact set of its named parameters:
+ * an argument too many or too few finds none, and the call is answered 404
+ * "PGRST202" as the real one answers it. A null value for a named parameter
+ * is an argument like any other.
+ */
+function requireParameters(name: string, parameters: readonly string[], body: Row): void {
+  const given = Object.keys(body).sort();
+  const declared = [...parameters].sort();
+  if (given.length === declared.length && given.every((key, index) => key === declared[index])) return;
+  throw new HttpError(404, {
+    code: 'PGRST202',
+    details: `Searched for the function public.${name} with parameters ${given.join(', ')} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    hint: `Perhaps you meant to call the function public.${name}(${declared.join(', ')})`,
+    message: `Could not find the function public.${name}(${given.join(', ')}) in the schema cache`,
+  });
+}
+
 function rpcRoutes(state: BackendState): RouteTable {
-  const rpc = (name: string, run: (caller: Caller, body: Row) => unknown): RouteTable => ({
+  const rpc = (
+    name: string,
+    parameters: readonly string[],
+    run: (caller: Caller, body: Row) => unknown,
+  ): RouteTable => ({
     [`POST /rest/v1/rpc/${name}`]: {
       key: true,
       handler: (req, res, _url, body) => {
         const caller = requireUser(restCaller(state, req));
-        const result = run(caller, body());
+        const args = body();
+        requireParameters(name, parameters, args);
+        const result = run(caller, args);
         if (result === undefined) send(res, 204, undefined);
         else sendJson(res, 200, result);
       },
     },
   });
   return {
-    ...rpc('get_or_create_support_conversation', (caller, body) => {
-      const isStore = body.p_device_is_store_version;
-      const row = state.support.getOrCreateConversation(caller.user.id, {
-        platform: rpcText(body, 'p_device_platform'),
-        version: rpcText(body, 'p_device_version'),
-        isStoreVersion: typeof isStore === 'boolean' ? isStore : null,
-      });
-      return row.id;
-    }),
-    ...rpc('mark_support_messages_user_read', (caller, body) => {
+    ...rpc(
+      'get_or_create_support_conversation',
+      ['p_device_platform', 'p_device_version', 'p_device_is_store_version'],
+      (caller, body) => {
+        const isStore = body.p_device_is_store_version;
+        const row = state.support.getOrCreateConversation(caller.user.id, {
+          platform: rpcText(body, 'p_device_platform'),
+          version: rpcText(body, 'p_device_version'),
+          isStoreVersion: typeof isStore === 'boolean' ? isStore : null,
+        });
+        return row.id;
+      },
+    ),
+    ...rpc('mark_support_messages_user_read', ['p_conversation_id'], (caller, body) => {
       state.support.markUserRead(caller.user.id, rpcText(body, 'p_conversation_id'));
       return undefined;
     }),
-    ...rpc('upsert_support_device_token', (caller, body) => {
+    ...rpc('upsert_support_device_token', ['p_session_id', 'p_fcm_token', 'p_platform'], (caller, body) => {
       const sessionId = rpcText(body, 'p_session_id');
       const token = rpcText(body, 'p_fcm_token');
       if (sessionId === null || token === null) {

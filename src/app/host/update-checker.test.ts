@@ -81,6 +81,8 @@ function fakeHttp(options: {
   feed?: unknown;
   feedStatus?: number;
   feedHangs?: boolean;
+  /** The feed in pages ("page" 1 first), each with its Link header; in place of `feed`. */
+  pages?: Array<{ feed: unknown; link?: string; hangs?: boolean }>;
   download?: (signal: AbortSignal | undefined) => Response;
 }): FakeHttp {
   const requests: FakeHttp['requests'] = [];
@@ -90,14 +92,21 @@ function fakeHttp(options: {
     fetch: (input, init) => {
       const url = String(input);
       requests.push({ url, accept: new Headers(init?.headers).get('accept') });
-      if (url === feedUrl) {
-        if (options.feedHangs) {
+      if (url.split('?')[0] === feedUrl) {
+        const page = Number(new URL(url).searchParams.get('page') ?? '1');
+        const answer = options.pages
+          ? options.pages[page - 1]
+          : { feed: options.feed, hangs: options.feedHangs };
+        if (answer?.hangs) {
           return new Promise((_resolve, reject) =>
             init?.signal?.addEventListener('abort', () => reject(init.signal!.reason as Error)),
           );
         }
         return Promise.resolve(
-          new Response(JSON.stringify(options.feed ?? []), { status: options.feedStatus ?? 200 }),
+          new Response(JSON.stringify(answer?.feed ?? []), {
+            status: options.feedStatus ?? 200,
+            headers: answer?.link === undefined ? {} : { Link: answer.link },
+          }),
         );
       }
       if (url === `${downloadBase}/${assetName}`) {
@@ -161,7 +170,74 @@ describe('fetchLatestRelease', () => {
     });
     const release = await checker(http).updateChecker.fetchLatestRelease();
     expect(release?.tagName).toBe('v1.2.0');
-    expect(http.requests).toEqual([{ url: feedUrl, accept: 'application/vnd.github.v3+json' }]);
+    expect(http.requests).toEqual([
+      { url: `${feedUrl}?per_page=100`, accept: 'application/vnd.github.v3+json' },
+    ]);
+  });
+
+  const page = (n: number) => `${feedUrl}?per_page=100&page=${n}`;
+  const next = (n: number) => `<${page(n)}>; rel="next", <${page(9)}>; rel="last"`;
+  const preReleases = (from: number) =>
+    feedJson(Array.from({ length: 100 }, (_, i) => ({ tag: `v2.${from - i}.0`, prerelease: true })));
+
+  it('follows the next page, keeping the Accept header, until a release is offered', async () => {
+    const http = fakeHttp({
+      pages: [
+        { feed: preReleases(300), link: next(2) },
+        { feed: [...preReleases(200), ...feedJson([{ tag: 'v1.2.0' }])], link: next(3) },
+        { feed: feedJson([{ tag: 'v1.1.0' }]) },
+      ],
+    });
+    const release = await checker(http).updateChecker.fetchLatestRelease();
+    expect(release?.tagName).toBe('v1.2.0');
+    expect(http.requests).toEqual(
+      [`${feedUrl}?per_page=100`, page(2)].map((url) => ({ url, accept: 'application/vnd.github.v3+json' })),
+    );
+  });
+
+  it.each([
+    ['another host', `<https://elsewhere.test/repos/quorlix/taviovpn/releases?page=2>; rel="next"`],
+    ['another path', `<https://feed.test/repos/someone/else/releases?page=2>; rel="next"`],
+    ['clear text', `<http://feed.test/repos/quorlix/taviovpn/releases?page=2>; rel="next"`],
+    ['no next page', `<${page(1)}>; rel="first"`],
+    ['a header that does not parse', '<<<'],
+  ])('reads no further page when the Link header names %s', async (_what, link) => {
+    const http = fakeHttp({
+      pages: [{ feed: preReleases(300), link }, { feed: feedJson([{ tag: 'v1.2.0' }]) }],
+    });
+    await expect(checker(http).updateChecker.fetchLatestRelease()).resolves.toBeUndefined();
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it('reads at most five pages', async () => {
+    const pages = Array.from({ length: 7 }, (_, i) => ({
+      feed: preReleases(900 - i * 100),
+      link: next(i + 2),
+    }));
+    pages[5] = { feed: feedJson([{ tag: 'v1.2.0' }]), link: next(7) };
+    const http = fakeHttp({ pages });
+    await expect(checker(http).updateChecker.fetchLatestRelease()).resolves.toBeUndefined();
+    expect(http.requests).toHaveLength(5);
+  });
+
+  it('gives every page its own 10 seconds', async () => {
+    vi.useFakeTimers();
+    const http = fakeHttp({
+      pages: [
+        { feed: preReleases(300), link: next(2) },
+        { feed: [], hangs: true },
+      ],
+    });
+    const failure = checker(http).updateChecker.fetchLatestRelease();
+    const settled = vi.fn();
+    failure.then(settled, settled);
+    // The first page answers at once; the second is then asked for.
+    for (let turn = 0; turn < 50 && http.requests.length < 2; turn++) await vi.advanceTimersByTimeAsync(0);
+    expect(http.requests).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(failure).rejects.toThrow('Failed to fetch latest release: no answer within 10 seconds');
   });
 
   it('answers none when no release is newer than the running version', async () => {
@@ -252,7 +328,7 @@ describe('checkForUpdate', () => {
     await store.set(Prefs.skipVersion, '1.1.0');
     const http = fakeHttp({ feed: feedJson([{ tag: 'v1.1.0' }]) });
     await checker(http).updateChecker.checkForUpdate();
-    expect(http.requests.map((request) => request.url)).toEqual([feedUrl]);
+    expect(http.requests.map((request) => request.url)).toEqual([`${feedUrl}?per_page=100`]);
   });
 
   it('refuses a download whose digest is not the published one, and deletes the file', async () => {

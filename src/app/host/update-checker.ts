@@ -7,6 +7,7 @@
  */
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import LinkHeader from 'http-link-header';
 import { localText } from '../common/app-strings.js';
 import { Exception, PlainTextFailure } from '../common/exception.js';
 import type { UiLanguage } from '../common/language.js';
@@ -103,10 +104,58 @@ export const updateCheckInterval = 24 * 60 * 60 * 1000;
 export const feedTimeoutMs = 10_000;
 /** The whole download of the installer archive. */
 export const downloadTimeoutMs = 15 * 60_000;
+/** Releases asked for per page of the feed (the code host's largest page). */
+export const feedPageSize = 100;
+/**
+ * Pages of the feed read at most in one check: 500 releases. A release that
+ * is offered is nearly always on the first; a feed whose pages go on and on
+ * does not keep a check going.
+ */
+export const maxFeedPages = 5;
 /** The feed's answer: a page of releases with their notes is some hundred KiB. */
 export const maxFeedBytes = 4 * 1024 * 1024;
 /** An installer archive: as much as it may unpack to, as a stored archive is no smaller. */
 export const maxDownloadBytes = maxUnpackedBytes;
+
+/** The feed's first page: its address, asking for the largest pages. */
+function firstFeedPage(feedUrl: string): URL {
+  const url = new URL(feedUrl);
+  url.searchParams.set('per_page', String(feedPageSize));
+  return url;
+}
+
+/**
+ * The page a page's "Link" header names as next, or undefined: none named,
+ * a header that does not parse, or a page elsewhere than the feed (another
+ * host or path) is not followed.
+ */
+function nextFeedPage(link: string | null, current: URL, first: URL): URL | undefined {
+  if (link === null) return undefined;
+  let target: string | undefined;
+  try {
+    target = LinkHeader.parse(link).rel('next')[0]?.uri;
+  } catch (error) {
+    appLogger.logWarning(
+      `Release feed: its Link header does not parse, no further page is read: ${String(error)}`,
+    );
+    return undefined;
+  }
+  if (target === undefined) return undefined;
+  let next: URL;
+  try {
+    next = new URL(target, current);
+  } catch {
+    appLogger.logWarning('Release feed: its next page has no usable address; not followed');
+    return undefined;
+  }
+  if (next.origin !== first.origin || next.pathname !== first.pathname) {
+    appLogger.logWarning(
+      `Release feed: its next page is elsewhere (${next.origin}${next.pathname}); not followed`,
+    );
+    return undefined;
+  }
+  return next;
+}
 
 const plainHttp: HttpClient = { fetch: (input, init) => fetch(input, init), close: () => Promise.resolve() };
 
@@ -191,13 +240,40 @@ export class UpdateChecker {
    * the check fails and says so.
    */
   async fetchLatestRelease(): Promise<ReleaseInfo | undefined> {
-    const { assetName, currentVersion } = this.options;
+    const first = firstFeedPage(this.options.feedUrl);
+    let url = first;
+    for (let page = 1; ; page++) {
+      const { text, link } = await this.fetchFeedPage(url);
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch (error) {
+        throw new Exception(
+          `Malformed release feed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+      const found = this.firstOfferedRelease(parseReleaseFeed(json));
+      if (found !== undefined) return found;
+      const next = nextFeedPage(link, url, first);
+      if (next === undefined) return undefined;
+      if (page >= maxFeedPages) {
+        appLogger.logWarning(
+          `Release feed: no release found in its first ${maxFeedPages} pages; the rest is not read`,
+        );
+        return undefined;
+      }
+      url = next;
+    }
+  }
+
+  /** One page of the feed: its text and its "Link" header, within the feed's time-out and size bound. */
+  private fetchFeedPage(url: URL): Promise<{ text: string; link: string | null }> {
     const seconds = (this.options.feedTimeoutMs ?? feedTimeoutMs) / 1000;
-    const text = await withTimeout(
+    return withTimeout(
       this.options.feedTimeoutMs ?? feedTimeoutMs,
       `Failed to fetch latest release: no answer within ${seconds} seconds`,
       async (signal) => {
-        const response = await this.http.fetch(this.options.feedUrl, {
+        const response = await this.http.fetch(url.href, {
           headers: { Accept: 'application/vnd.github.v3+json' },
           signal,
         });
@@ -207,22 +283,19 @@ export class UpdateChecker {
         }
         const maxBytes = this.options.maxFeedBytes ?? maxFeedBytes;
         try {
-          return await readBoundedText(response, maxBytes);
+          return { text: await readBoundedText(response, maxBytes), link: response.headers.get('link') };
         } catch (error) {
           if (!(error instanceof BodyTooLargeError)) throw error;
           throw new Exception(`Failed to fetch latest release: the feed is larger than ${maxBytes} bytes`);
         }
       },
     );
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch (error) {
-      throw new Exception(
-        `Malformed release feed: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
-    for (const release of parseReleaseFeed(json)) {
+  }
+
+  /** The first release of a page that is offered: no prerelease, newer, carrying the archive. */
+  private firstOfferedRelease(releases: readonly ReleaseInfo[]): ReleaseInfo | undefined {
+    const { assetName, currentVersion } = this.options;
+    for (const release of releases) {
       if (release.prerelease) continue;
       const version = releaseVersion(release);
       if (!isValidVersion(version)) {

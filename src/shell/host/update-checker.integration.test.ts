@@ -86,6 +86,19 @@ describe('the update checker on the emulator', () => {
     expect(backend.control.requestCount(downloadRoute)).toBe(1);
   });
 
+  it('reads on past a first page of 101 pre-releases to the stable release', async () => {
+    const preReleases = Array.from({ length: 101 }, (_, i) => ({
+      version: `2.0.${101 - i}`,
+      prerelease: true,
+    }));
+    backend.control.setReleases([...preReleases, { version: '1.1.0' }, { version: '1.0.0' }]);
+    const feedRoute = 'GET /repos/quorlix/taviovpn/releases';
+    const { updateChecker, offers } = checker();
+    await updateChecker.checkForUpdate();
+    expect(offers.map((offer) => offer.version)).toEqual(['1.1.0']);
+    expect(backend.control.requestCount(feedRoute)).toBe(2);
+  });
+
   it('discards an installer once the running version has caught up with it', async () => {
     backend.control.setReleases([{ version: '1.1.0' }]);
     const first = checker();
