@@ -3,6 +3,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { Agent, type Dispatcher } from 'undici';
 import { isFileSystemError, renameAttempts, renameRetryStepMs } from './atomic-write.js';
+import { BodyTooLargeError, readBodyChunks } from './bounded-body.js';
 import type { HttpClient } from './trusted-root-http-client.js';
 
 /** A plain client with the platform's usual trust, made for one download and closed after it. */
@@ -100,21 +101,16 @@ export async function downloadToFile(
       throw new Error(`download refused: it announces ${declared} bytes, more than ${maxBytes}`);
     }
     const hash = createHash('sha256');
-    let bytes = 0;
-    if (response.body) {
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        bytes += value.byteLength;
-        if (bytes > maxBytes) {
-          await reader.cancel().catch(() => undefined);
-          throw new Error(`download refused: it is larger than ${maxBytes} bytes`);
-        }
-        hash.update(value);
-        await handle.write(value);
+    const file = handle;
+    const bytes = await readBodyChunks(response.body, maxBytes, async (chunk) => {
+      hash.update(chunk);
+      await file.write(chunk);
+    }).catch((error: unknown) => {
+      if (error instanceof BodyTooLargeError) {
+        throw new Error(`download refused: it is larger than ${maxBytes} bytes`, { cause: error });
       }
-    }
+      throw error;
+    });
     await handle.sync();
     await handle.close();
     handle = undefined;
