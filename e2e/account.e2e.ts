@@ -2,12 +2,12 @@
 // emulator: the e-mail shown, the set-password checks and a new password that
 // signs in, Logout (and a sign-out the backend refuses), and deleting the
 // account, after which the same sign-in fails.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
 import { BackendControl } from './backend-control.js';
 import { connectTestClient } from './bridge-client.js';
-import { screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
+import { closeOpenDialogs, screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
 import { demoAccount } from './home-flows.js';
 import { AccountRoutePage } from './pages/account-page.js';
 import { HomePage } from './pages/home-page.js';
@@ -47,6 +47,10 @@ beforeAll(async () => {
   account = new AccountRoutePage(session.page);
 });
 
+// A test that failed with a dialog or sheet open does not take the next one with it.
+afterEach(async () => {
+  await closeOpenDialogs(session?.page);
+});
 afterAll(async () => {
   host?.stop();
   await session?.close();

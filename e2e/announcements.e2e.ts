@@ -3,12 +3,12 @@
 // the screen's four states, and which language's document is fetched (a
 // retired code, a language without a document).
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
 import { BackendControl } from './backend-control.js';
 import { connectTestClient } from './bridge-client.js';
-import { screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
+import { closeOpenDialogs, screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
 import { demoAccount, signInWithPassword } from './home-flows.js';
 import { AnnouncementsRoutePage } from './pages/announcements-page.js';
 import { HomePage } from './pages/home-page.js';
@@ -66,6 +66,10 @@ beforeAll(async () => {
   await signInWithPassword(session.page, email, password);
 });
 
+// A test that failed with a dialog or sheet open does not take the next one with it.
+afterEach(async () => {
+  await closeOpenDialogs(session?.page);
+});
 afterAll(async () => {
   host?.stop();
   await session?.close();

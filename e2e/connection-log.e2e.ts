@@ -2,11 +2,11 @@
 // emulator's scripted user log: the rows of a route, a fallback, usage, an
 // end and a reject; the compact layout below 400; the route details as a
 // sheet below 600 and as a dialog from 600.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
 import type { RemoteCoreControl } from '../emulators/core/control-socket.js';
-import { screenshotOnFailure, type AppSession } from './harness.js';
+import { closeOpenDialogs, screenshotOnFailure, type AppSession } from './harness.js';
 import { coreControl, signedInSession, waitForCommunicate } from './home-flows.js';
 import { LogPage } from './pages/log-page.js';
 
@@ -32,6 +32,10 @@ beforeAll(async () => {
   await log.waitUntilShown();
 });
 
+// A test that failed with a dialog or sheet open does not take the next one with it.
+afterEach(async () => {
+  await closeOpenDialogs(session?.page);
+});
 afterAll(async () => {
   core?.close();
   host?.stop();

@@ -4,14 +4,14 @@
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RemoteCoreControl } from '../emulators/core/control-socket.js';
 import type { ReceivedLogUpload } from '../emulators/backend/log-server-routes.js';
 import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
 import { BackendControl } from './backend-control.js';
 import { connectTestClient } from './bridge-client.js';
-import { screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
+import { closeOpenDialogs, screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
 import { coreControl, demoAccount, signInWithPassword, waitForCommunicate } from './home-flows.js';
 import { DebugLogRoutePage, PrivacySettingsRoutePage } from './pages/diagnostics-pages.js';
 import { HomePage } from './pages/home-page.js';
@@ -76,6 +76,10 @@ beforeAll(async () => {
   await home.waitUntilShown();
 });
 
+// A test that failed with a dialog or sheet open does not take the next one with it.
+afterEach(async () => {
+  await closeOpenDialogs(session?.page);
+});
 afterAll(async () => {
   core?.close();
   host?.stop();

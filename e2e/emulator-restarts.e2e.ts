@@ -3,13 +3,13 @@
 // again when they end: the core killed while connected, the backend killed
 // while signed in, and a connect dialog that arrives on another page.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
 import type { RemoteCoreControl } from '../emulators/core/control-socket.js';
 import type { LaunchedProcess } from '../scripts/launcher.js';
 import { BackendControl } from './backend-control.js';
-import { screenshotOnFailure, type AppSession } from './harness.js';
+import { closeOpenDialogs, screenshotOnFailure, type AppSession } from './harness.js';
 import { coreControl, demoAccount, setFetchFailure, signedInHome, signInWithPassword } from './home-flows.js';
 import { HomePage } from './pages/home-page.js';
 import { waitForPath } from './pages/route-pages.js';
@@ -25,6 +25,10 @@ beforeAll(async () => {
   ({ session, host, home } = await signedInHome('Version too old'));
 });
 
+// A test that failed with a dialog or sheet open does not take the next one with it.
+afterEach(async () => {
+  await closeOpenDialogs(session?.page);
+});
 afterAll(async () => {
   host?.stop();
   await session?.close();

@@ -27,6 +27,22 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
+/**
+ * Launches headless Chromium. The packaged old-headless build now and then
+ * dies while it starts on a loaded machine (SIGSEGV before the first page);
+ * that is the browser's fault, not the app's, so a launch that fails is tried
+ * again, twice at most, before the test fails with its error.
+ */
+export async function launchHeadlessChromium(executablePath: string, args: string[]): Promise<Browser> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await chromium.launch({ executablePath, headless: true, args });
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
 export interface SessionOptions {
   env?: StackOptions['env'];
   locale?: string;
@@ -44,18 +60,14 @@ export async function startAppSession(options: SessionOptions = {}): Promise<App
   let stack = await launch();
   let browser: Browser | undefined;
   try {
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launchHeadlessChromium(executablePath, [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ]);
     const context = await browser.newContext({
       locale: options.locale ?? 'en-US',
       colorScheme: options.colorScheme ?? 'light',
@@ -109,7 +121,9 @@ export function screenshotOnFailure(page: Page): void {
  * with Escape, and waits until each is gone: a test that failed half-way
  * leaves nothing open for the next one. For `afterEach`.
  */
-export async function closeOpenDialogs(page: Page): Promise<void> {
+export async function closeOpenDialogs(page: Page | undefined): Promise<void> {
+  // No page: the session never started, and its set-up's failure is the one to see.
+  if (!page) return;
   // Every modal surface (dialogs, sheets, drawers, menus) is one of these while open; one kept
   // in the page while closed is hidden.
   const open = page.locator('.MuiModal-root:not(.MuiModal-hidden)');

@@ -1,11 +1,11 @@
 // The connect action's failure messages in a real browser against a real host
 // and both emulators, and the Chinese captions.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
 import type { RemoteCoreControl } from '../emulators/core/control-socket.js';
-import { screenshotOnFailure, type AppSession } from './harness.js';
+import { closeOpenDialogs, screenshotOnFailure, type AppSession } from './harness.js';
 import { coreControl, setFetchFailure, signedInHome } from './home-flows.js';
 import { HomePage } from './pages/home-page.js';
 
@@ -22,6 +22,10 @@ beforeAll(async () => {
   core = await coreControl(session.stack);
 });
 
+// A test that failed with a dialog or sheet open does not take the next one with it.
+afterEach(async () => {
+  await closeOpenDialogs(session?.page);
+});
 afterAll(async () => {
   core?.close();
   host?.stop();

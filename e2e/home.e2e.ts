@@ -1,12 +1,18 @@
 // The home screen in a real browser against a real host and both emulators:
 // the first-run notices, then connecting, watching the connection (country
 // flag, elapsed time, traffic rates) and disconnecting.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
 import type { RemoteCoreControl } from '../emulators/core/control-socket.js';
 import { connectTestClient } from './bridge-client.js';
-import { afterFrames, screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
+import {
+  afterFrames,
+  closeOpenDialogs,
+  screenshotOnFailure,
+  startAppSession,
+  type AppSession,
+} from './harness.js';
 import { coreControl, demoAccount, signInWithPassword, waitForCommunicate } from './home-flows.js';
 import { HomePage } from './pages/home-page.js';
 
@@ -26,6 +32,10 @@ beforeAll(async () => {
   home = new HomePage(session.page);
 });
 
+// A test that failed with a dialog or sheet open does not take the next one with it.
+afterEach(async () => {
+  await closeOpenDialogs(session?.page);
+});
 afterAll(async () => {
   core?.close();
   host?.stop();

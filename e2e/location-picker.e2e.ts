@@ -37,7 +37,7 @@ beforeAll(async () => {
 
 // A test that failed with a sheet open does not take the next one with it.
 afterEach(async () => {
-  await closeOpenDialogs(session.page);
+  await closeOpenDialogs(session?.page);
 });
 
 afterAll(async () => {

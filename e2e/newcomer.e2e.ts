@@ -6,12 +6,12 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../scripts/launcher.js';
 import { connectTestClient } from './bridge-client.js';
 import { findChromium } from '../scripts/find-chromium.js';
-import { screenshotOnFailure } from './harness.js';
+import { launchHeadlessChromium, screenshotOnFailure } from './harness.js';
 import { signInWithPassword } from './home-flows.js';
 import { HomePage } from './pages/home-page.js';
 import { SignInPage } from './pages/sign-in-page.js';
@@ -101,11 +101,7 @@ async function stop(started: Started): Promise<void> {
 }
 
 async function newPage(): Promise<Page> {
-  browser ??= await chromium.launch({
-    executablePath: findChromium()!,
-    headless: true,
-    args: ['--disable-gpu'],
-  });
+  browser ??= await launchHeadlessChromium(findChromium()!, ['--disable-gpu']);
   const page = await (await browser.newContext({ locale: 'en-US' })).newPage();
   screenshotOnFailure(page);
   return page;

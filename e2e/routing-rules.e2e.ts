@@ -1,12 +1,12 @@
 // The rule editor and the block-VPN websites card in a real browser against
 // a real host and both emulators, with a fixed list of installed apps.
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RemoteCoreControl } from '../emulators/core/control-socket.js';
 import { repoRoot } from '../scripts/launcher.js';
 import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
-import { screenshotOnFailure, type AppSession } from './harness.js';
+import { closeOpenDialogs, screenshotOnFailure, type AppSession } from './harness.js';
 import { coreControl, signedInSession, waitForCommunicate } from './home-flows.js';
 import type { HomePage } from './pages/home-page.js';
 import { RootMessages } from './pages/route-pages.js';
@@ -28,6 +28,10 @@ beforeAll(async () => {
   messages = new RootMessages(session.page);
 });
 
+// A test that failed with a dialog or sheet open does not take the next one with it.
+afterEach(async () => {
+  await closeOpenDialogs(session?.page);
+});
 afterAll(async () => {
   core?.close();
   host?.stop();
@@ -87,6 +91,45 @@ describe('rule editor', () => {
     ]);
     expect(stored.directIps).toEqual(['10.0.0.0/8']);
     expect((await host.call('loadCustomRules', { mode: 'proxyAll' })).directIps).toEqual([]);
+  });
+
+  it('scrolls only its body, which starts below the transparent top bar', async () => {
+    screenshotOnFailure(session.page);
+    const size = session.page.viewportSize()!;
+    await session.page.setViewportSize({ width: 400, height: 500 });
+    try {
+      await session.open('/route');
+      await editor.waitUntilShown();
+      const look = await session.page.evaluate<{
+        bodyScrolled: boolean;
+        pageScrollY: number;
+        barBottom: number;
+        bodyTop: number;
+        barBackground: string;
+      }>(`(() => {
+        const main = document.querySelector('main');
+        const bar = document.querySelector('h1').closest('header');
+        main.scrollTop = main.scrollHeight;
+        window.scrollTo(0, document.body.scrollHeight);
+        return {
+          bodyScrolled: main.scrollTop > 0,
+          pageScrollY: window.scrollY,
+          barBottom: bar.getBoundingClientRect().bottom,
+          bodyTop: main.getBoundingClientRect().top,
+          barBackground: getComputedStyle(bar).backgroundColor,
+        };
+      })()`);
+      expect(look).toEqual({
+        bodyScrolled: true,
+        pageScrollY: 0,
+        barBottom: look.bodyTop,
+        bodyTop: look.barBottom,
+        barBackground: 'rgba(0, 0, 0, 0)',
+      });
+      expect(look.bodyTop).toBeGreaterThan(0);
+    } finally {
+      await session.page.setViewportSize(size);
+    }
   });
 
   it('the apps picker: already added apps are ticked and fixed, search, and the new ones in ticking order', async () => {

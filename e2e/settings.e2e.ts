@@ -4,12 +4,12 @@
 // the open-source notice's licence viewer on both sides of 600 px, and the
 // not-found page's way home.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
 import type { RemoteCoreControl } from '../emulators/core/control-socket.js';
 import { connectTestClient } from './bridge-client.js';
-import { screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
+import { closeOpenDialogs, screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
 import { coreControl, demoAccount, signInWithPassword } from './home-flows.js';
 import { HomePage } from './pages/home-page.js';
 import {
@@ -41,6 +41,10 @@ beforeAll(async () => {
   await new HomePage(session.page).waitUntilShown();
 });
 
+// A test that failed with a dialog or sheet open does not take the next one with it.
+afterEach(async () => {
+  await closeOpenDialogs(session?.page);
+});
 afterAll(async () => {
   core?.close();
   host?.stop();

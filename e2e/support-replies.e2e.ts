@@ -7,12 +7,12 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
 import type { Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { getApplicationSupportDirectory } from '../src/app/host/directories.js';
 import { BackendControl } from './backend-control.js';
 import { connectTestClient } from './bridge-client.js';
-import { screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
+import { closeOpenDialogs, screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
 import { signInWithPassword } from './home-flows.js';
 import { HomePage } from './pages/home-page.js';
 import { waitForPath } from './pages/route-pages.js';
@@ -86,6 +86,10 @@ beforeAll(async () => {
   ({ id: userId } = (await control().createUser(credentials.email, credentials.password)) as { id: string });
 });
 
+// A test that failed with a dialog or sheet open does not take the next one with it.
+afterEach(async () => {
+  await closeOpenDialogs(session?.page);
+});
 afterAll(async () => {
   await session?.close();
 });

@@ -6,12 +6,12 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
 import type { RunningStack } from '../scripts/launcher.js';
 import { BackendControl } from './backend-control.js';
-import { screenshotOnFailure, type AppSession } from './harness.js';
+import { closeOpenDialogs, screenshotOnFailure, type AppSession } from './harness.js';
 import { signedInHome } from './home-flows.js';
 import type { HomePage } from './pages/home-page.js';
 
@@ -39,6 +39,10 @@ beforeAll(async () => {
   await setReleases(session.stack, [{ version: '1.1.0', notes: 'Faster connects' }, { version: '1.0.0' }]);
 });
 
+// A test that failed with a dialog or sheet open does not take the next one with it.
+afterEach(async () => {
+  await closeOpenDialogs(session?.page);
+});
 afterAll(async () => {
   host?.stop();
   await session?.close();

@@ -98,16 +98,17 @@ describe('buildNode', () => {
 });
 
 describe('buildUi', () => {
-  let outDir: string | undefined;
-  afterAll(() => (outDir ? rm(outDir, { recursive: true, force: true }) : undefined));
+  let buildDir: string | undefined;
+  afterAll(() => (buildDir ? rm(buildDir, { recursive: true, force: true }) : undefined));
 
   it('builds for production even under NODE_ENV=test, with flags as files, the blocklist in a chunk of its own and no schema library in the first script', async () => {
     expect(process.env.NODE_ENV).toBe('test');
-    outDir = join(await mkdtemp(join(tmpdir(), 'tv-ui-build-')), 'ui');
+    buildDir = await mkdtemp(join(tmpdir(), 'tv-ui-build-'));
+    const outDir = join(buildDir, 'ui');
     await buildUi(outDir);
     const assets = readdirSync(join(outDir, 'assets'));
     const scripts = assets.filter((name) => name.endsWith('.js'));
-    const text = (name: string) => readFileSync(join(outDir!, 'assets', name), 'utf8');
+    const text = (name: string) => readFileSync(join(outDir, 'assets', name), 'utf8');
     // React's development build calls jsxDEV; the production build never does.
     expect(scripts.filter((name) => text(name).includes('jsxDEV'))).toEqual([]);
     expect(scripts.filter((name) => text(name).includes('data:image/svg+xml'))).toEqual([]);

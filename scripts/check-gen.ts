@@ -6,7 +6,10 @@ import { join, relative } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
 const committed = join(root, 'src/core_link/gen');
-const fresh = mkdtempSync(join(tmpdir(), 'tavio-gen-'));
+const work = mkdtempSync(join(tmpdir(), 'tavio-gen-'));
+const fresh = join(work, 'gen');
+// buf keeps a cache, by default in the user's home: this check leaves nothing behind.
+const bufCache = join(work, 'buf-cache');
 
 function listFiles(dir: string): string[] {
   const out: string[] = [];
@@ -29,7 +32,11 @@ try {
   execFileSync(join(root, 'node_modules/.bin/buf'), ['generate', '--template', template], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, PATH: `${join(root, 'node_modules/.bin')}:${process.env.PATH ?? ''}` },
+    env: {
+      ...process.env,
+      BUF_CACHE_DIR: bufCache,
+      PATH: `${join(root, 'node_modules/.bin')}:${process.env.PATH ?? ''}`,
+    },
   });
   const want = listFiles(fresh);
   const have = listFiles(committed);
@@ -43,9 +50,11 @@ try {
   if (problems.length > 0) {
     console.error(problems.join('\n'));
     console.error('Run `npm run gen` and commit the result.');
-    process.exit(1);
+    // Not process.exit: the folder below is removed first.
+    process.exitCode = 1;
+  } else {
+    console.log(`generated code is up to date (${want.length} files)`);
   }
-  console.log(`generated code is up to date (${want.length} files)`);
 } finally {
-  rmSync(fresh, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true });
 }

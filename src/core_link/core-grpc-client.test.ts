@@ -214,6 +214,61 @@ describe('initXapiClient', () => {
   });
 });
 
+describe('close during a set-up', () => {
+  /** A step of the set-up held until released; `entered` settles once the set-up waits on it. */
+  function heldStep<T>(value: () => Promise<T> | T) {
+    let enter: () => void = () => undefined;
+    let open: () => void = () => undefined;
+    const entered = new Promise<void>((resolve) => (enter = resolve));
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const calls = { count: 0 };
+    const step = async (): Promise<T> => {
+      calls.count += 1;
+      enter();
+      await gate;
+      return value();
+    };
+    return { step, entered, release: () => open(), calls };
+  }
+
+  it.each(['the TLS material', 'the documents folder', 'the support folder'] as const)(
+    'while it waits for %s stops it: no folder made after, no API server started, calls fail, nothing reported',
+    async (held) => {
+      const sink = logged();
+      const tls = heldStep(certificateMessage);
+      const documents = heldStep(() => '/run/tavio-docs');
+      const support = heldStep(() => '/run/tavio-support');
+      const waitOn = {
+        'the TLS material': tls,
+        'the documents folder': documents,
+        'the support folder': support,
+      }[held];
+      for (const step of [tls, documents, support]) if (step !== waitOn) step.release();
+      const shell = fakeShell(async () => hostReply.success(await tls.step()));
+      const { client, shown } = makeClient({
+        hostApi: shell.api,
+        documentsDirectory: documents.step,
+        applicationSupportDirectory: support.step,
+      });
+      clients.push(client);
+      const started = client.initXapiClient();
+      const call = client.supportIpv6();
+      await waitOn.entered;
+      client.close();
+      await expect(call).rejects.toThrow('the API server link is closed');
+      waitOn.release();
+      await started;
+      await expect(client.ready).rejects.toThrow('the API server link is closed');
+      const order = [tls, documents, support];
+      for (const later of order.slice(order.indexOf(waitOn) + 1)) expect(later.calls.count).toBe(0);
+      expect(shell.configs).toEqual([]);
+      expect(client.channel).toBeUndefined();
+      expect(shown).toEqual([]);
+      expect(sink.lines).toEqual([]);
+    },
+  );
+});
+
 describe('after the tunnel host restarts', () => {
   /** A host whose `generateTls` can be held at a gate, and a client that follows its restarts. */
   function restartingHost() {

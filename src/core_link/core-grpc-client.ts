@@ -172,6 +172,14 @@ export function buildApiServerConfig(input: {
   return config;
 }
 
+/** The link was closed (shutdown): no set-up goes on, and calls fail. */
+export class LinkClosedError extends Error {
+  constructor() {
+    super('the API server link is closed');
+    this.name = 'LinkClosedError';
+  }
+}
+
 export class CoreGrpcClient {
   private readySignal = new Completion();
   private channelValue: CoreChannel | undefined;
@@ -254,6 +262,10 @@ export class CoreGrpcClient {
       try {
         parts = await this.setUp();
       } catch (error) {
+        if (error instanceof LinkClosedError) {
+          signal.fail(error);
+          return;
+        }
         if (this.setUpAgain && !this.closed) continue;
         signal.fail(error);
         await this.reportSetUpFailure(error);
@@ -262,7 +274,7 @@ export class CoreGrpcClient {
       if (this.closed || this.setUpAgain) {
         parts.channel.close();
         if (!this.closed) continue;
-        signal.fail(new Error('the API server link is closed'));
+        signal.fail(new LinkClosedError());
         return;
       }
       this.useLink(parts);
@@ -292,7 +304,11 @@ export class CoreGrpcClient {
     previous?.close();
   }
 
-  /** Steps 1 to 7: fresh TLS material, the server started by the host, and a channel to it. */
+  /**
+   * Steps 1 to 7: fresh TLS material, the server started by the host, and a
+   * channel to it. A close meanwhile stops it before the next step that
+   * leaves something behind (a folder made, the server started).
+   */
   private async setUp(): Promise<LinkParts> {
     const { hostApi, settings } = this.options;
     // 1-2: fresh TLS material, copied into the credentials.
@@ -300,6 +316,7 @@ export class CoreGrpcClient {
     const credentials = CoreTlsCredentials.fromCertificate(material);
 
     // 4: where the server listens and the app dials.
+    this.stopIfClosed();
     const listenAddr = settings.apiServerOverTcp
       ? apiServerTcpAddress
       : path.join(await this.documentsDirectory(), xapiSocketName);
@@ -308,9 +325,12 @@ export class CoreGrpcClient {
     }
 
     // 3, 5-6: the server's configuration, handed to the host.
+    this.stopIfClosed();
+    const geoipDirectory = await this.supportDirectory();
+    this.stopIfClosed();
     const config = buildApiServerConfig({
       listenAddr,
-      geoipPath: path.join(await this.supportDirectory(), geoipFileName),
+      geoipPath: path.join(geoipDirectory, geoipFileName),
       clientCert: Uint8Array.from(credentials.certificate),
       rootUrls: settings.rootUrls,
       urls: settings.middleTierUrls,
@@ -321,6 +341,10 @@ export class CoreGrpcClient {
     // 7: the channel; the stub on it.
     const channel = openApiServerChannel(socketAddressOf(listenAddr), credentials);
     return { channel, api: createApiStub(channel.transport) };
+  }
+
+  private stopIfClosed(): void {
+    if (this.closed) throw new LinkClosedError();
   }
 
   private async documentsDirectory(): Promise<string> {
@@ -457,6 +481,8 @@ export class CoreGrpcClient {
    */
   close(): void {
     this.closed = true;
+    // Calls waiting for a set-up under way fail now; the set-up stops at its next step.
+    this.readySignal.fail(new LinkClosedError());
     this.stopFollowingHost?.();
     this.stopFollowingHost = undefined;
     this.statusSubscription?.();

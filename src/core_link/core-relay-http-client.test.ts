@@ -1,4 +1,5 @@
 import { create } from '@bufbuild/protobuf';
+import { Code, ConnectError } from '@connectrpc/connect';
 import { describe, expect, it, vi } from 'vitest';
 import type { FetchFunction, HttpClient } from '../app/host/trusted-root-http-client.js';
 import {
@@ -139,6 +140,12 @@ describe('relayed requests', () => {
 
   it.each([
     ['a failed DoHttp call', () => Promise.reject(new Error('unavailable: core gone')), 'core gone'],
+    [
+      'a DoHttp call past its deadline',
+      () =>
+        Promise.reject(new ConnectError('the core did not answer DoHttp within 20 s', Code.DeadlineExceeded)),
+      'no answer from the server (the relayed request got no answer)',
+    ],
     [
       'an answer without an HTTP status',
       () => Promise.resolve(answer({ status: 0, handlerError: true })),

@@ -16,8 +16,9 @@
  * carries none until the usability check has chosen a new one.
  */
 import { create } from '@bufbuild/protobuf';
-import type { CallOptions } from '@connectrpc/connect';
+import { Code, ConnectError, type CallOptions } from '@connectrpc/connect';
 import { appLogger, type AppLogger } from '../app/host/app-logger.js';
+import { NoAnswerFromServer } from '../app/host/http-deadlines.js';
 import type { FetchFunction, HttpClient } from '../app/host/trusted-root-http-client.js';
 import type { HandlerConfig } from './gen/drova/outbound/outbound_pb.js';
 import { HttpRequestSchema, type HttpRequest, type HttpResponse } from './gen/tavio/fetch/fetch_pb.js';
@@ -271,6 +272,10 @@ export class CoreRelayHttpClient implements HttpClient {
       return response;
     } catch (error) {
       drop();
+      // The relay's deadline is the server's silence, as the trusted-root client reports it.
+      if (!signal?.aborted && error instanceof ConnectError && error.code === Code.DeadlineExceeded) {
+        throw new NoAnswerFromServer('the relayed request got no answer', { cause: error });
+      }
       throw error;
     }
   }

@@ -17,6 +17,8 @@ export interface NotificationChannel {
   readonly vibration: boolean;
   readonly badge: boolean;
   readonly lights: boolean;
+  /** The audio usage of its sound (Android's audio attributes); the platform's default when absent. */
+  readonly audioUsage?: 'notification';
 }
 
 /** A notification to show. */
@@ -45,6 +47,19 @@ export interface LocalNotifications {
   requestPermission(): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
   cancel(id: number, tag?: string): Promise<void>;
+}
+
+/** The small icon of the app's notifications. */
+export const notificationIcon = '@drawable/ic_stat_notify';
+
+/** The platforms whose local notifications have been set up without a tap handler. */
+const initialisedOnce = new WeakSet<LocalNotifications>();
+
+/** Push set-up's initialisation of the local notifications (no tap handler), once per platform. */
+export async function initLocalNotificationsOnce(notifications: LocalNotifications): Promise<void> {
+  if (initialisedOnce.has(notifications)) return;
+  await notifications.initialize({ defaultIcon: notificationIcon });
+  initialisedOnce.add(notifications);
 }
 
 /** The port on platforms without local notifications. */

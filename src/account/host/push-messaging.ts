@@ -1,7 +1,12 @@
 import type { Unsubscribe } from '../../app/common/latest-value.js';
 import { appLogger } from '../../app/host/app-logger.js';
-import type { LocalNotifications } from './local-notifications.js';
-import type { PushMessage } from './push-payload.js';
+import { Prefs, type PrefSpec } from '../../app/common/preference-keys.js';
+import {
+  initLocalNotificationsOnce,
+  type LocalNotifications,
+  type NotificationChannel,
+} from './local-notifications.js';
+import { isSupportReplyPush, pushLogSummary, type PushMessage } from './push-payload.js';
 
 /**
  * Push messaging of the platform. The desktop build has no push service; its
@@ -21,6 +26,11 @@ export interface PushPlatform {
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
   /** Messages that arrive while the app is in the foreground. */
   onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  /**
+   * Registers the handler of messages that arrive while the app is not in
+   * the foreground (the platform runs it on its own, away from the views).
+   */
+  onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void;
   /** Messages the user opened from a system notification while the app ran. */
   onMessageOpened(listener: (message: PushMessage) => void): Unsubscribe;
   /** The message whose notification launched the app, or null. */
@@ -28,9 +38,6 @@ export interface PushPlatform {
   /** The platform's notification authorisation: "authorized", "provisional", "denied", "notDetermined" … */
   getNotificationSettings(): Promise<{ authorizationStatus: string }>;
 }
-
-/** The small icon of the app's notifications. */
-export const notificationIcon = '@drawable/ic_stat_notify';
 
 /** The port on platforms without push messaging. */
 export class UnavailablePushPlatform implements PushPlatform {
@@ -48,6 +55,7 @@ export class UnavailablePushPlatform implements PushPlatform {
   onForegroundMessage(): Unsubscribe {
     return () => undefined;
   }
+  onBackgroundMessage(): void {}
   onMessageOpened(): Unsubscribe {
     return () => undefined;
   }
@@ -62,6 +70,12 @@ export class UnavailablePushPlatform implements PushPlatform {
 /** The platforms set up so far: each is set up once. */
 const initialized = new WeakSet<PushPlatform>();
 
+/** A push set-up failure that says the push app is there already: its code, or its text. */
+function isDuplicateApp(error: unknown): boolean {
+  if ((error as { code?: unknown } | null)?.code === 'duplicate-app') return true;
+  return String(error).includes('duplicate-app');
+}
+
 /** Initialises the push platform once; "duplicate-app" is ignored, other errors propagate. */
 export async function ensureFirebaseInitialized(push: PushPlatform): Promise<void> {
   if (initialized.has(push)) return;
@@ -73,32 +87,81 @@ export async function ensureFirebaseInitialized(push: PushPlatform): Promise<voi
   try {
     await push.initialize();
   } catch (error) {
-    if ((error as { code?: unknown } | null)?.code !== 'duplicate-app') throw error;
+    if (!isDuplicateApp(error)) throw error;
   }
   initialized.add(push);
 }
 
-/** Permission, local notifications and the high-importance channel; errors are logged, never thrown. */
-export async function initializeFcm(push: PushPlatform, notifications: LocalNotifications): Promise<void> {
+/** The channel of important notifications: made at start-up, used for nothing else by the app. */
+export const highImportanceChannel: NotificationChannel = {
+  id: 'high_importance_channel',
+  name: 'High Importance Notifications',
+  description: 'This channel is used for important notifications.',
+  importance: 'default',
+  sound: false,
+  vibration: false,
+  badge: false,
+  lights: false,
+  audioUsage: 'notification',
+};
+
+/** The preference writes of the background handler. */
+export interface BackgroundPushPreferences {
+  set<T>(spec: PrefSpec<T>, value: NonNullable<T>): Promise<void>;
+}
+
+/**
+ * A message that arrived while the app was not in the foreground: a support
+ * reply marks the badge for a refresh at the next resume; the app shows nothing.
+ */
+export async function _firebaseMessagingBackgroundHandler(
+  message: PushMessage,
+  context: { readonly push: PushPlatform; readonly preferences: () => BackgroundPushPreferences },
+): Promise<void> {
+  await ensureFirebaseInitialized(context.push);
+  if (isSupportReplyPush(message)) {
+    const preferences = context.preferences();
+    await preferences.set(Prefs.supportUnreadNeedsRefresh, true);
+    await preferences.set(Prefs.supportUnreadHasUnread, true);
+  }
+  // The payload is the user's: its summary stands in its place.
+  appLogger.logInfo(
+    `Handling a background message: ${message.messageId ?? 'null'}, ${pushLogSummary(message)}`,
+  );
+}
+
+export interface FcmSetUp {
+  readonly push: PushPlatform;
+  readonly notifications: LocalNotifications;
+  /** The preference store, for the background handler. */
+  readonly preferences: () => BackgroundPushPreferences;
+}
+
+/**
+ * Start-up's push set-up, run without being awaited: the availability check,
+ * the background handler, the local notifications, the high-importance
+ * channel and the permission. A failure of the channel or of the permission
+ * is logged and stops nothing else.
+ */
+export async function initializeFcm(setUp: FcmSetUp): Promise<void> {
+  const { push, notifications } = setUp;
+  appLogger.logInfo('Initializing FCM');
+  if (!push.available) return;
+  push.onBackgroundMessage((message) =>
+    _firebaseMessagingBackgroundHandler(message, { push, preferences: setUp.preferences }),
+  );
+  appLogger.logInfo('FCM initialized');
+  await initLocalNotificationsOnce(notifications);
+  appLogger.logInfo('FCM local notifications initialized');
   try {
-    appLogger.logInfo('Initializing FCM');
-    const permission = await push.requestPermission();
-    if (permission === 'granted') {
-      appLogger.logInfo('FCM initialized');
-      await notifications.initialize({ defaultIcon: notificationIcon });
-      await notifications.createChannel({
-        id: 'high_importance_channel',
-        name: 'High Importance Notifications',
-        importance: 'high',
-        sound: true,
-        vibration: true,
-        badge: true,
-        lights: false,
-      });
-      appLogger.logInfo('FCM local notifications initialized');
-    }
-    appLogger.logInfo(`Android FCM permission: ${permission}`);
+    await notifications.createChannel(highImportanceChannel);
   } catch (error) {
-    appLogger.logError('FCM initialization failed', error);
+    appLogger.logError('createNotificationChannel', error);
+  }
+  try {
+    const permission = await push.requestPermission();
+    appLogger.logDebug(`Android FCM permission: ${permission}`);
+  } catch (error) {
+    appLogger.logError('requestPermission (android)', error);
   }
 }

@@ -246,6 +246,54 @@ describe('sends against a scripted repository', () => {
     expect(logs.text()).not.toContain('please help');
   });
 
+  describe('a retried text that may have been stored after all', () => {
+    /** Sends "ok" into c1 and lets the insert fail, as a request that timed out does. */
+    async function failedOk(chat: Awaited<ReturnType<typeof openChat>>) {
+      const sent = chat.controller.sendSupportText('ok');
+      await settle();
+      chat.data.pending('sendTextMessage').at(-1)!.answer.reject(new Error('no answer from the server'));
+      await sent;
+      return chat.messages().at(-1)!;
+    }
+
+    it('takes the stored text instead of sending it again', async () => {
+      const chat = await openChat({ conversation: 'c1' });
+      const failed = await failedOk(chat);
+      chat.data.fetchUserMessages = async () => [{ ...row('ok'), id: '900' }];
+      await chat.controller.retryFailedText(failed.id);
+      expect(chat.data.count('sendTextMessage')).toBe(1);
+      expect(chat.lines()).toEqual(['900 - ok']);
+      expect(chat.service).toContain('arm');
+    });
+
+    it.each([
+      ['the same text sent before, already in the list', 'earlier'],
+      ['the messages cannot be fetched', 'fetch fails'],
+      ['no such text stored', 'none'],
+    ])('sends it again when %s', async (_what, kind) => {
+      const chat = await openChat({ conversation: 'c1' });
+      const earlier = { ...row('ok'), id: '700' };
+      if (kind === 'earlier') {
+        const first = chat.controller.sendSupportText('ok');
+        await settle();
+        chat.data.pending('sendTextMessage')[0]!.answer.resolve(earlier);
+        await first;
+      }
+      const failed = await failedOk(chat);
+      chat.data.fetchUserMessages = async () => {
+        if (kind === 'fetch fails') throw new Error('backend down');
+        return kind === 'earlier' ? [earlier] : [];
+      };
+      const retried = chat.controller.retryFailedText(failed.id);
+      await settle();
+      const resend = chat.data.pending('sendTextMessage').at(-1)!;
+      expect(chat.data.count('sendTextMessage')).toBe(kind === 'earlier' ? 3 : 2);
+      resend.answer.resolve({ ...row('ok'), id: '901' });
+      await retried;
+      expect(chat.lines().at(-1)).toBe('901 - ok');
+    });
+  });
+
   it('an image whose conversation cannot be made shows its placeholder with the error mark and a message', async () => {
     const chat = await openChat();
     const sent = chat.controller.sendSupportImage(png, 'shot.png');

@@ -72,6 +72,8 @@ export interface SupportChatControllerOptions {
 }
 
 export const welcomeMessageId = 'local-welcome';
+/** How far the backend's clock may be behind this machine's when a failed text is looked for. */
+export const storedTextClockSlackMs = 5 * 60_000;
 export const supportAuthorId = 'support';
 const imageMarker = 'tavio-img:';
 const localTextPrefix = 'local-text-';
@@ -361,7 +363,40 @@ export class SupportChatController {
     const { failedAt: _failedAt, ...rest } = failed;
     const sending: SupportChatMessage = { ...rest, status: 'sending' };
     this.update(failed.id, { view: sending });
+    const stored = await this.storedAfterFailure(sending);
+    if (stored) {
+      appLogger.logInfo('Support chat: the failed text was stored after all; it is not sent again');
+      this.options.service.armSupportPoll();
+      this.replacePlaceholder(sending.id, toChatMessage(stored, userId));
+      return;
+    }
     await this.sendMarkingFailure(sending, userId);
+  }
+
+  /**
+   * A text whose sending failed may have been stored all the same (the
+   * answer was lost, or came too late): the user's messages are fetched, and
+   * one of the same text that the list does not hold yet, stored no earlier
+   * than the first attempt (less some clock difference), is that text. When
+   * the messages cannot be fetched the text is sent again.
+   */
+  private async storedAfterFailure(failed: SupportChatMessage): Promise<SupportChatRecord | undefined> {
+    let records: readonly SupportChatRecord[];
+    try {
+      records = await this.options.data.fetchUserMessages();
+    } catch (error) {
+      appLogger.logWarning('Support chat: no look for the failed text before sending it again', error);
+      return undefined;
+    }
+    const known = new Set(this.list.map((entry) => entry.view.id));
+    const since = failed.createdAt - storedTextClockSlackMs;
+    return records.find(
+      (record) =>
+        !record.isFromSupport &&
+        record.content === failed.text &&
+        !known.has(record.id) &&
+        record.createdAt.getTime() >= since,
+    );
   }
 
   private async sendMarkingFailure(placeholder: SupportChatMessage, userId: string): Promise<void> {

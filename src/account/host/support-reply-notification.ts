@@ -10,12 +10,12 @@
 import { localText } from '../../app/common/app-strings.js';
 import type { UiLanguage } from '../../app/common/language.js';
 import { appLogger } from '../../app/host/app-logger.js';
-import type {
-  LocalNotifications,
-  NotificationChannel,
-  SupportReplyNotification,
+import {
+  notificationIcon,
+  type LocalNotifications,
+  type NotificationChannel,
+  type SupportReplyNotification,
 } from './local-notifications.js';
-import { notificationIcon } from './push-messaging.js';
 import { supportReplyPreview } from './support-chat-service.js';
 
 export const supportReplyNotificationId = 8801;
@@ -51,16 +51,8 @@ export interface SupportReplyNotifierOptions {
 
 export class SupportReplyNotifier implements SupportReplyNotification {
   private localNotificationsReady: Promise<boolean> | undefined;
-  private localNotificationsInitialised = false;
 
   constructor(private readonly options: SupportReplyNotifierOptions) {}
-
-  /** Start-up's initialisation when push is available: no tap handler. */
-  async initLocalNotificationsOnce(): Promise<void> {
-    if (this.localNotificationsInitialised) return;
-    await this.options.notifications.initialize({ defaultIcon: notificationIcon });
-    this.localNotificationsInitialised = true;
-  }
 
   /** Made once per process by the first caller; later callers share its answer, a false one too. */
   ensureLocalNotificationsReady(): Promise<boolean> {

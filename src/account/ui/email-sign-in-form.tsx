@@ -1,7 +1,8 @@
 import { Box, Button, CircularProgress, InputAdornment, Stack, TextField } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { accountBridge } from './account-bridge-hooks.js';
-import { useCommonUiStrings } from '../../app/ui/localization.js';
+import { shownFailureText } from '../../app/common/failure-text.js';
+import { useCommonUiStrings, useUiLanguage } from '../../app/ui/localization.js';
 import { beginSignInAttempt, showSignInFailure } from './sign-in-snacks.js';
 import type { SignInResult } from '../common/account-channels.js';
 import { signInText, signInTexts, type SignInText } from '../common/sign-in-texts.js';
@@ -55,6 +56,7 @@ export function EmailSignInForm(props: {
   const [sending, setSending] = useState(false);
   const [loading, setLoading] = useState(false);
   const [codeError, setCodeError] = useState<string | undefined>(undefined);
+  const language = useUiLanguage();
   const [emailError, setEmailError] = useState<SignInText | undefined>(undefined);
   const [passwordError, setPasswordError] = useState<SignInText | undefined>(undefined);
   const blocklist = useRef<ReadonlySet<string>>(new Set());
@@ -95,7 +97,7 @@ export function EmailSignInForm(props: {
     setCodeError(undefined);
     const result = await callResult(() => sendCode({ email: address }));
     if (!mounted.current || myRound !== round.current) return;
-    if (!result.ok) setCodeError(result.error);
+    if (!result.ok) setCodeError(shownFailureText(result.error, language));
     // The wait starts even after a refused request.
     setCountdownRunning(true);
     setSending(false);
@@ -121,7 +123,7 @@ export function EmailSignInForm(props: {
     if (result.ok) {
       if (mounted.current) props.onClose();
     } else {
-      showSignInFailure(result.error);
+      showSignInFailure(shownFailureText(result.error, language));
     }
     if (mounted.current) setLoading(false);
   };

@@ -8,8 +8,9 @@ import {
   DialogContent,
   DialogTitle,
 } from '@mui/material';
-import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { PushDialog } from '../common/account-channels.js';
+import { pushImageDecodeSize } from '../common/push-image-size.js';
 import { accountBridge } from './account-bridge-hooks.js';
 
 /** How long the dialog waits for its image before it opens anyway. */
@@ -18,25 +19,84 @@ export const pushImagePrecacheMs = 2000;
 function preloadImage(url: string): Promise<void> {
   return new Promise((resolve) => {
     const image = new Image();
-    const timer = setTimeout(resolve, pushImagePrecacheMs);
-    const done = (): void => {
+    const skipped = (reason: string): void => {
+      console.debug(`FCM image precache skipped: ${reason}`);
+      resolve();
+    };
+    const timer = setTimeout(() => skipped(`no image within ${pushImagePrecacheMs} ms`), pushImagePrecacheMs);
+    image.onload = () => {
       clearTimeout(timer);
       resolve();
     };
-    image.onload = done;
-    image.onerror = done;
+    image.onerror = () => {
+      clearTimeout(timer);
+      skipped('the image could not be loaded');
+    };
+    image.referrerPolicy = 'no-referrer';
     image.src = url;
   });
 }
 
-function PushImage(props: { url: string; aspectRatio: number }): ReactNode {
+/**
+ * The image, decoded at about the size it is shown at (`pushImageDecodeSize`)
+ * and drawn into a canvas, so a large picture does not stay in memory at its
+ * full size.
+ */
+function PushImage(props: {
+  url: string;
+  aspectRatio: number;
+  width: number | undefined;
+  height: number | undefined;
+}): ReactNode {
+  const { url, aspectRatio, width, height } = props;
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    let current = true;
+    setState('loading');
+    const image = new Image();
+    image.referrerPolicy = 'no-referrer';
+    image.onload = () => {
+      const size = pushImageDecodeSize({
+        screenWidth: window.innerWidth,
+        devicePixelRatio: window.devicePixelRatio || 1,
+        aspectRatio,
+        width,
+        height,
+      });
+      createImageBitmap(image, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' })
+        .then((bitmap) => {
+          const canvas = canvasRef.current;
+          const context = canvas?.getContext('bitmaprenderer');
+          if (!current || !canvas || !context) {
+            bitmap.close();
+            return;
+          }
+          canvas.width = size.width;
+          canvas.height = size.height;
+          context.transferFromImageBitmap(bitmap);
+          setState('shown');
+        })
+        .catch(() => {
+          if (current) setState('failed');
+        });
+    };
+    image.onerror = () => {
+      if (current) setState('failed');
+    };
+    image.src = url;
+    return () => {
+      current = false;
+      image.onload = null;
+      image.onerror = null;
+    };
+  }, [url, aspectRatio, width, height]);
   return (
     <Box
       sx={{
         mt: 2,
         width: '100%',
-        aspectRatio: String(props.aspectRatio),
+        aspectRatio: String(aspectRatio),
         borderRadius: 2,
         overflow: 'hidden',
         position: 'relative',
@@ -50,12 +110,10 @@ function PushImage(props: { url: string; aspectRatio: number }): ReactNode {
       {state === 'failed' && <BrokenImageOutlined aria-label="Image could not be loaded" />}
       {state !== 'failed' && (
         <Box
-          component="img"
-          src={props.url}
-          alt=""
-          referrerPolicy="no-referrer"
-          onLoad={() => setState('shown')}
-          onError={() => setState('failed')}
+          component="canvas"
+          ref={canvasRef}
+          aria-hidden
+          data-testid="push-image"
           sx={{
             position: 'absolute',
             inset: 0,
@@ -102,7 +160,12 @@ export function PushMessageDialogs(): ReactNode {
       <DialogContent>
         {dialog.body !== undefined && <Box sx={{ whiteSpace: 'pre-wrap' }}>{dialog.body}</Box>}
         {dialog.imageUrl !== undefined && (
-          <PushImage url={dialog.imageUrl} aspectRatio={dialog.aspectRatio} />
+          <PushImage
+            url={dialog.imageUrl}
+            aspectRatio={dialog.aspectRatio}
+            width={dialog.width}
+            height={dialog.height}
+          />
         )}
       </DialogContent>
       <DialogActions>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { userFailureText } from './failure-text.js';
+import { shownFailureText, userFailureText } from './failure-text.js';
 
 class PlatformNoAnswer extends Error {
   override readonly name = 'PlatformNoAnswer';
@@ -51,6 +51,11 @@ describe('userFailureText', () => {
       connectError('invalid_argument', 'no such country'),
       'no such country',
     ],
+    [
+      'a backend request that timed out',
+      new Error('no answer from the server (nothing received)'),
+      'No answer from the server',
+    ],
     ['anything else: its text form', new Error('disk full'), 'Error: disk full'],
   ])('%s', (_what, failure, text) => {
     expect(userFailureText(failure, 'en')).toBe(text);
@@ -61,5 +66,20 @@ describe('userFailureText', () => {
     expect(userFailureText(connectError('deadline_exceeded', 'x'), 'ru')).toBe(
       'Ядро VPN не отвечает. Пожалуйста, повторите попытку позже.',
     );
+  });
+});
+
+describe('shownFailureText', () => {
+  it.each([
+    [
+      'en',
+      'AuthRetryableFetchError: no answer from the server (nothing received)',
+      'No answer from the server',
+    ],
+    ['zh', 'NoAnswerFromServer: no answer from the server (too long)', '服务器没有响应'],
+    ['ru', 'no answer from the server (the answer stalled)', 'Нет ответа от сервера'],
+    ['en', 'Invalid login credentials', 'Invalid login credentials'],
+  ] as const)('in %s: %s', (language, text, shown) => {
+    expect(shownFailureText(text, language)).toBe(shown);
   });
 });

@@ -48,6 +48,22 @@ export function coreUnreachableText(language: UiLanguage): string {
   );
 }
 
+/** What a failure of a backend request that timed out says, in every text form of it. */
+export const noAnswerFromServerLead = 'no answer from the server';
+
+/** A request to the backend (or a host beside it) that got no answer in time. */
+export function noAnswerFromServerText(language: UiLanguage): string {
+  return localText(language, '服务器没有响应', 'Нет ответа от сервера', 'No answer from the server');
+}
+
+/**
+ * A failure text as the user sees it where the flow shows the failure's own
+ * text: a request that timed out in the app's words, any other text as it is.
+ */
+export function shownFailureText(text: string, language: UiLanguage): string {
+  return text.includes(noAnswerFromServerLead) ? noAnswerFromServerText(language) : text;
+}
+
 /** A failure's own text form: its `toString`, or the text of a value that is not an error. */
 function textForm(failure: unknown): string {
   if (typeof failure === 'string') return failure;
@@ -67,6 +83,7 @@ const platformForm = /^PlatformException\(([^,]*), (.*), [^,]*\)$/s;
 export function userFailureText(failure: unknown, language: UiLanguage): string {
   if (failure instanceof Error && failure.name === 'PlatformNoAnswer') return serviceNoAnswerText(language);
   const text = textForm(failure);
+  if (text.includes(noAnswerFromServerLead)) return noAnswerFromServerText(language);
   if (text.startsWith(noTunnelHostLead)) return tunnelHostMissingText(language);
   const grpc = grpcCodeForm.exec(text);
   if (grpc) {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { downloadToFile } from './download-to-file.js';
+import { NoAnswerFromServer } from './http-deadlines.js';
 import type { HttpClient } from './trusted-root-http-client.js';
 
 const payload = Buffer.alloc(256 * 1024, 'geo-data ');
@@ -32,6 +33,14 @@ describe('downloadToFile', () => {
           // Promises the whole file, sends part of it, then drops the connection.
           response.writeHead(200, { 'content-length': payload.length });
           response.write(payload.subarray(0, 1000), () => response.socket?.destroy());
+          return;
+        case '/silent':
+          // Takes the request and says nothing.
+          return;
+        case '/stalled':
+          // Sends part of the file, then nothing more, with the connection open.
+          response.writeHead(200, { 'content-length': payload.length });
+          response.write(payload.subarray(0, 1000));
           return;
         default:
           response.writeHead(404);
@@ -95,6 +104,25 @@ describe('downloadToFile', () => {
     expect(await readFile(destination, 'utf8')).toBe('old content');
     expect(await readdir(dir)).toEqual(['geoip.dat']);
   });
+
+  it.each([
+    ['a server that never answers', '/silent', { firstByteMs: 100 }, 'nothing received'],
+    ['a body that stalls', '/stalled', { idleMs: 100 }, 'the answer stalled'],
+    ['a download past its whole limit', '/stalled', { timeLimitMs: 150 }, 'too long'],
+  ])(
+    'gives up on %s, keeping the old file and leaving no temporary one',
+    async (_what, target, limits, detail) => {
+      const destination = join(dir, 'geoip.dat');
+      await writeFile(destination, 'old');
+      const failure = await downloadToFile(`${base}${target}`, destination, undefined, limits).catch(
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(NoAnswerFromServer);
+      expect(String(failure)).toBe(`NoAnswerFromServer: no answer from the server (${detail})`);
+      expect(await readFile(destination, 'utf8')).toBe('old');
+      expect(await readdir(dir)).toEqual(['geoip.dat']);
+    },
+  );
 
   it('takes a body of exactly the maximum', async () => {
     const destination = join(dir, 'geoip.dat');

@@ -3,12 +3,18 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { Agent, type Dispatcher } from 'undici';
 import { isFileSystemError, renameAttempts, renameRetryStepMs } from './atomic-write.js';
-import { BodyTooLargeError, readBodyChunks } from './bounded-body.js';
+import {
+  deadlineAgentOptions,
+  downloadLimitMs,
+  firstByteTimeoutMs,
+  idleBodyTimeoutMs,
+  NoAnswerFromServer,
+} from './http-deadlines.js';
 import type { HttpClient } from './trusted-root-http-client.js';
 
 /** A plain client with the platform's usual trust, made for one download and closed after it. */
 function createDefaultClient(): HttpClient {
-  const agent = new Agent();
+  const agent = new Agent(deadlineAgentOptions());
   const dispatcher = agent as unknown as Dispatcher;
   return {
     fetch: (input, init) => fetch(input, { ...init, dispatcher } as RequestInit),
@@ -54,6 +60,27 @@ export interface DownloadOptions {
    * nothing is kept. Unbounded when absent.
    */
   readonly maxBytes?: number;
+  /** The limit of the whole download; `downloadLimitMs` by default. */
+  readonly timeLimitMs?: number;
+  /** The limit from the request to the answer; `firstByteTimeoutMs` by default. */
+  readonly firstByteMs?: number;
+  /** The longest pause between two parts of the body; `idleBodyTimeoutMs` by default. */
+  readonly idleMs?: number;
+}
+
+/**
+ * Waits for `step` at most `ms`, and no longer than the whole download may
+ * last; past either it fails with `NoAnswerFromServer`.
+ */
+function within<T>(step: Promise<T>, ms: number, detail: string, deadline: number): Promise<T> {
+  const left = deadline - Date.now();
+  const [wait, what] = left < ms ? [Math.max(0, left), 'too long'] : [ms, detail];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new NoAnswerFromServer(what)), wait);
+  });
+  step.catch(() => undefined);
+  return Promise.race([step, timedOut]).finally(() => clearTimeout(timer));
 }
 
 /** What was downloaded: its size and its SHA-256 digest (lower-case hex), taken while it streamed. */
@@ -70,8 +97,10 @@ export interface DownloadedFile {
  * the old file or the complete new one, never a partial file. Missing parent
  * folders are created. A status other than 200 fails with
  * "download failed: " and the status, a body past `maxBytes` with
- * "download refused: ". On any failure the temporary file is removed and the
- * old destination stays as it was.
+ * "download refused: ". A server that does not answer, stops sending or takes
+ * longer than the download may last fails it with `NoAnswerFromServer`
+ * ("no answer from the server"), whatever the client. On any failure the
+ * temporary file is removed and the old destination stays as it was.
  *
  * A client passed in stays open (the caller owns it); without one a plain
  * client is made for this download and closed at the end.
@@ -85,11 +114,21 @@ export async function downloadToFile(
   const http = client ?? createDefaultClient();
   let tempPath: string | undefined;
   let handle: fsp.FileHandle | undefined;
+  let abortDownload = (): void => undefined;
   try {
     await fsp.mkdir(path.dirname(destinationPath), { recursive: true });
     ({ tempPath, handle } = await createTemporaryFile(destinationPath));
 
-    const response = await http.fetch(url, { method: 'GET' });
+    const deadline = Date.now() + (options.timeLimitMs ?? downloadLimitMs);
+    const idleMs = options.idleMs ?? idleBodyTimeoutMs;
+    const abort = new AbortController();
+    abortDownload = () => abort.abort();
+    const response = await within(
+      http.fetch(url, { method: 'GET', signal: abort.signal }),
+      options.firstByteMs ?? firstByteTimeoutMs,
+      'nothing received',
+      deadline,
+    );
     if (response.status !== 200) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`download failed: ${response.status}`);
@@ -101,16 +140,21 @@ export async function downloadToFile(
       throw new Error(`download refused: it announces ${declared} bytes, more than ${maxBytes}`);
     }
     const hash = createHash('sha256');
-    const file = handle;
-    const bytes = await readBodyChunks(response.body, maxBytes, async (chunk) => {
-      hash.update(chunk);
-      await file.write(chunk);
-    }).catch((error: unknown) => {
-      if (error instanceof BodyTooLargeError) {
-        throw new Error(`download refused: it is larger than ${maxBytes} bytes`, { cause: error });
+    let bytes = 0;
+    if (response.body) {
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await within(reader.read(), idleMs, 'the answer stalled', deadline);
+        if (done) break;
+        bytes += value.byteLength;
+        if (bytes > maxBytes) {
+          await reader.cancel().catch(() => undefined);
+          throw new Error(`download refused: it is larger than ${maxBytes} bytes`);
+        }
+        hash.update(value);
+        await handle.write(value);
       }
-      throw error;
-    });
+    }
     await handle.sync();
     await handle.close();
     handle = undefined;
@@ -119,6 +163,7 @@ export async function downloadToFile(
     tempPath = undefined;
     return { bytes, sha256: hash.digest('hex') };
   } catch (error) {
+    abortDownload();
     await handle?.close().catch(() => undefined);
     if (tempPath !== undefined) await fsp.rm(tempPath, { force: true }).catch(() => undefined);
     throw error;

@@ -25,6 +25,7 @@
  * One upload runs at a time; a periodic upload asked for while one is waiting
  * to run joins it.
  */
+import { deadlineAgentFetch, fetchWithin, uploadLimitMs } from './http-deadlines.js';
 import { createHmac } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
@@ -555,7 +556,7 @@ export class LogUploadService {
   async sendLogUpload(body: LogUploadBody): Promise<void> {
     const json = JSON.stringify(body);
     const signature = signUploadBody(json, this.options.uploadKey);
-    const fetchFn = this.options.fetch ?? fetch;
+    const fetchFn = fetchWithin(this.options.fetch ?? deadlineAgentFetch, uploadLimitMs);
     let response: Response;
     try {
       response = await fetchFn(this.options.uploadUrl, {

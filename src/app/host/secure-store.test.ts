@@ -1,7 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLogger, type AppLoggerSink } from './app-logger.js';
 import {
   deviceIdKey,
@@ -11,6 +11,21 @@ import {
   secureStoreKeyFileName,
   tokenKey,
 } from './secure-store.js';
+
+// Reads of these paths fail with their error code, as a file the user may not read does: root,
+// as which the tests may run, reads any file whatever its mode.
+const failingReads = vi.hoisted(() => new Map<string, string>());
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const readFile = (async (...args: Parameters<typeof actual.readFile>) => {
+    const code = failingReads.get(String(args[0]));
+    if (code !== undefined) {
+      throw Object.assign(new Error(`${code}: open '${String(args[0])}'`), { code });
+    }
+    return actual.readFile(...args);
+  }) as typeof actual.readFile;
+  return { ...actual, readFile };
+});
 
 let root: string;
 let dir: string;
@@ -187,21 +202,20 @@ describe('SecureStore', () => {
       },
     );
 
-    // Root reads any file, whatever its mode.
-    it.skipIf(process.getuid?.() === 0)(
-      'stops, moving nothing, when the store file may not be read',
-      async () => {
-        const store = await openSecureStore(dir, noKeyring);
-        await store.write(tokenKey, 'kept');
-        await fsp.chmod(storeFile(), 0o000);
+    it('stops, moving nothing, when the store file may not be read', async () => {
+      const store = await openSecureStore(dir, noKeyring);
+      await store.write(tokenKey, 'kept');
+      failingReads.set(storeFile(), 'EACCES');
+      try {
         await expect(openSecureStore(dir, noKeyring)).rejects.toThrow(
           `The secure store file ${storeFile()} cannot be read (EACCES)`,
         );
-        expect((await fsp.readdir(dir)).sort()).toEqual([secureStoreFileName, secureStoreKeyFileName]);
-        await fsp.chmod(storeFile(), 0o600);
-        expect(await (await openSecureStore(dir, noKeyring)).read(tokenKey)).toBe('kept');
-      },
-    );
+      } finally {
+        failingReads.clear();
+      }
+      expect((await fsp.readdir(dir)).sort()).toEqual([secureStoreFileName, secureStoreKeyFileName]);
+      expect(await (await openSecureStore(dir, noKeyring)).read(tokenKey)).toBe('kept');
+    });
   });
 
   describe('keyring', () => {

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import selfsigned from 'selfsigned';
 import { Agent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NoAnswerFromServer } from './http-deadlines.js';
 import { TrustedRootHttpClient } from './trusted-root-http-client.js';
 
 interface Pems {
@@ -151,5 +153,64 @@ describe('TrustedRootHttpClient', () => {
 
   it('rejects a malformed added certificate at construction', () => {
     expect(() => new TrustedRootHttpClient({ additionalRoots: ['not a certificate'] })).toThrow();
+  });
+});
+
+describe('TrustedRootHttpClient: a server that does not answer', () => {
+  let server: HttpServer;
+  let base: string;
+  const timers = new Set<NodeJS.Timeout>();
+
+  beforeAll(async () => {
+    server = createHttpServer((request, response) => {
+      if (request.url === '/silent') return; // takes the request, says nothing
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      response.write('part');
+      if (request.url === '/trickle') {
+        // A byte now and then: never idle, never done.
+        const timer = setInterval(() => response.write('.'), 20);
+        timers.add(timer);
+        response.on('close', () => clearInterval(timer));
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    for (const timer of timers) clearInterval(timer);
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it.each([
+    ['nothing after the request', '/silent', { headersTimeout: 150 }, 10_000, 'nothing received'],
+    ['a body that stalls', '/stall', { bodyTimeout: 150 }, 10_000, 'the answer stalled'],
+    ['an answer that never ends', '/trickle', {}, 300, 'too long'],
+  ])('fails with "no answer from the server" on %s', async (_what, target, timeouts, limit, detail) => {
+    const client = new TrustedRootHttpClient({ timeouts, requestLimitMs: limit });
+    try {
+      const failure = await client
+        .fetch(`${base}${target}`)
+        .then((response) => response.text())
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(NoAnswerFromServer);
+      expect(String(failure)).toBe(`NoAnswerFromServer: no answer from the server (${detail})`);
+    } finally {
+      await client.close();
+    }
+  });
+
+  it("leaves the caller's own abort as it is", async () => {
+    const client = new TrustedRootHttpClient();
+    const caller = new AbortController();
+    try {
+      const pending = client.fetch(`${base}/silent`, { signal: caller.signal });
+      caller.abort();
+      const failure = await pending.catch((error: unknown) => error);
+      expect((failure as Error).name).toBe('AbortError');
+    } finally {
+      await client.close();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { Agent, type Dispatcher } from 'undici';
+import { deadlineAgentOptions, fetchWithin, requestLimitMs } from './http-deadlines.js';
 import { defaultTrustedRootPems, describeCertificate } from './trusted-roots.js';
 
 /** A `fetch`-compatible function. */
@@ -15,6 +16,10 @@ export interface TrustedRootHttpClientOptions {
   roots?: readonly string[];
   /** Further root certificates (PEM) to trust on top of `roots` (tests, private deployments). */
   additionalRoots?: readonly string[];
+  /** The limit of one request with its answer; `requestLimitMs` by default. */
+  requestLimitMs?: number;
+  /** The connect, first-byte and idle-body time-outs; those of `deadlineAgentOptions` by default. */
+  timeouts?: Partial<ReturnType<typeof deadlineAgentOptions>>;
 }
 
 /**
@@ -23,6 +28,10 @@ export interface TrustedRootHttpClientOptions {
  * part. A server whose chain does not end in one of the roots is refused;
  * there is no way to accept a bad certificate. Plain http:// requests pass
  * through unchanged (the local development API is plain HTTP).
+ *
+ * Every request has a limit: to connect, to the first byte of the answer,
+ * between two parts of its body, and overall. Past any of them the request
+ * fails with `NoAnswerFromServer`.
  */
 export class TrustedRootHttpClient implements HttpClient {
   private readonly agent: Agent;
@@ -32,10 +41,18 @@ export class TrustedRootHttpClient implements HttpClient {
     const roots = [...(options.roots ?? defaultTrustedRootPems()), ...(options.additionalRoots ?? [])];
     for (const pem of options.additionalRoots ?? []) describeCertificate(pem); // fails early on a malformed PEM
     // An explicit `ca` list replaces the default root store for these connections.
-    this.agent = new Agent({ connect: { ca: roots, rejectUnauthorized: true } });
+    const timeouts = { ...deadlineAgentOptions(), ...options.timeouts };
+    this.agent = new Agent({
+      headersTimeout: timeouts.headersTimeout,
+      bodyTimeout: timeouts.bodyTimeout,
+      connect: { ca: roots, rejectUnauthorized: true, timeout: timeouts.connectTimeout },
+    });
     const dispatcher = this.agent as unknown as Dispatcher;
     // The caller's init is kept except for the dispatcher: trust cannot be swapped per request.
-    this.fetch = (input, init) => fetch(input, { ...init, dispatcher } as RequestInit);
+    this.fetch = fetchWithin(
+      (input, init) => fetch(input, { ...init, dispatcher } as RequestInit),
+      options.requestLimitMs ?? requestLimitMs,
+    );
   }
 
   /** Closes the idle connections and refuses new requests; requests in flight finish. */

@@ -186,7 +186,9 @@ async function withTimeout<T>(
 
 /** A client whose requests carry the signal. */
 function signalledClient(client: HttpClient, signal: AbortSignal): HttpClient {
-  const fetchWithSignal: FetchFunction = (input, init) => client.fetch(input, { ...init, signal });
+  // The request's own signal (a download's time-outs) still counts.
+  const fetchWithSignal: FetchFunction = (input, init) =>
+    client.fetch(input, { ...init, signal: init?.signal ? AbortSignal.any([init.signal, signal]) : signal });
   return { fetch: fetchWithSignal, close: () => Promise.resolve() };
 }
 

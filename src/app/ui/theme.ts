@@ -93,6 +93,18 @@ function overlay(color: string, opacity: number): string {
 const muiLocales: Record<UiLanguage, typeof enUS> = { en: enUS, ru: ruRU, zh: zhCN };
 
 /**
+ * The keyboard focus ring: a solid line in the scheme's text colour, which
+ * stands out on the page, the surfaces and the accent alike. Drawn outside a
+ * control, or inside one whose container clips its edges (tabs, list rows).
+ */
+export function focusRing(
+  scheme: AppColorScheme,
+  inside = false,
+): { outline: string; outlineOffset: number } {
+  return { outline: `2px solid ${scheme.text}`, outlineOffset: inside ? -2 : 2 };
+}
+
+/**
  * Builds one theme from a scheme. The language only selects the texts of the
  * built-in controls; colours, sizes and text styles are the same for every
  * language.
@@ -100,6 +112,8 @@ const muiLocales: Record<UiLanguage, typeof enUS> = { en: enUS, ru: ruRU, zh: zh
 export function buildAppTheme(scheme: AppColorScheme, language: UiLanguage = 'en'): Theme {
   const text = scheme.text;
   const textColor = { color: text };
+  const ring = focusRing(scheme);
+  const insideRing = focusRing(scheme, true);
   return createTheme(
     {
       palette: {
@@ -128,7 +142,29 @@ export function buildAppTheme(scheme: AppColorScheme, language: UiLanguage = 'en
       },
       components: {
         MuiCssBaseline: {
-          styleOverrides: { body: { backgroundColor: scheme.pageBackground } },
+          styleOverrides: {
+            body: { backgroundColor: scheme.pageBackground },
+            // Plain focusable elements (links, custom buttons); not the
+            // containers that only take focus from code (tabindex -1).
+            ':focus-visible:not([tabindex="-1"])': ring,
+          },
+        },
+        // Every Material control with keyboard focus; a filled button keeps its focused overlay beneath.
+        MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': ring } } },
+        MuiTab: { styleOverrides: { root: { '&.Mui-focusVisible': insideRing } } },
+        MuiListItemButton: { styleOverrides: { root: { '&.Mui-focusVisible': insideRing } } },
+        MuiMenuItem: { styleOverrides: { root: { '&.Mui-focusVisible': insideRing } } },
+        MuiAccordionSummary: { styleOverrides: { root: { '&.Mui-focusVisible': insideRing } } },
+        MuiCardActionArea: { styleOverrides: { root: { '&.Mui-focusVisible': insideRing } } },
+        // The switch clips its thumb's edges: the ring goes round the whole switch.
+        MuiSwitch: {
+          styleOverrides: {
+            root: { '&:has(.Mui-focusVisible)': { ...insideRing, borderRadius: 19 } },
+            switchBase: { '&.Mui-focusVisible': { outline: 'none' } },
+          },
+        },
+        MuiInputBase: {
+          styleOverrides: { input: { '&:focus-visible': { outline: 'none' } } },
         },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'transparent', position: 'static' },
@@ -179,7 +215,11 @@ export function buildAppTheme(scheme: AppColorScheme, language: UiLanguage = 'en
         MuiTextField: { defaultProps: { variant: 'outlined' } },
         MuiOutlinedInput: {
           styleOverrides: {
-            root: { backgroundColor: alpha(text, 0.05), borderRadius: appRadii.textField },
+            root: {
+              backgroundColor: alpha(text, 0.05),
+              borderRadius: appRadii.textField,
+              '&.Mui-focused': ring,
+            },
             notchedOutline: { borderWidth: 1 },
           },
         },

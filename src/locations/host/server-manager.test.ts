@@ -320,7 +320,8 @@ describe('fetching', () => {
   it('clears lastError after a successful fetch', async () => {
     token = undefined;
     const manager = makeManager();
-    await manager.refreshFetchResult('refresh').catch(() => undefined);
+    await expect(manager.refreshFetchResult('refresh')).rejects.toThrow('No Token');
+    expect(manager.lastError).toBe('No Token');
     token = 'again';
     await manager.refreshFetchResult('refresh');
     expect(manager.lastError).toBeUndefined();

@@ -24,7 +24,8 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useCountryDisplayName, useLocalText } from '../../app/ui/localization.js';
+import { shownFailureText } from '../../app/common/failure-text.js';
+import { useCountryDisplayName, useLocalText, useUiLanguage } from '../../app/ui/localization.js';
 import { serverEntries } from '../common/location-lists.js';
 import { idleLocationTests } from '../common/idle-location-tests.js';
 import type { HandlerTestSummaries } from '../common/locations-channels.js';
@@ -70,6 +71,7 @@ function HeaderButton(props: {
 /** The body's "no fetch result" states: "Fetch" alone, or the error text with "Retry". */
 function NoFetchResult(props: { error: string | null }): ReactNode {
   const t = useLocalText();
+  const language = useUiLanguage();
   const makeSure = useAction('makeSureFetchResult');
   const logUiError = useAction('logUiError');
   const fetchAgain = () => fire('makeSureFetchResult', makeSure(null));
@@ -88,7 +90,7 @@ function NoFetchResult(props: { error: string | null }): ReactNode {
   return (
     <Stack sx={{ p: 3, alignItems: 'center', gap: 2 }}>
       <Typography sx={{ color: 'text.secondary', textAlign: 'center', wordBreak: 'break-word' }}>
-        {props.error}
+        {shownFailureText(props.error, language)}
       </Typography>
       <Button variant="contained" onClick={fetchAgain}>
         {t('重试', 'Повторить попытку', 'Retry')}

@@ -82,7 +82,7 @@ const RowsFrame = styled('div')(({ theme }) => ({
     cursor: 'pointer',
   },
   '& .choose:disabled': { cursor: 'default' },
-  '& .choose:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+  '& .choose:focus-visible': { outline: `2px solid ${theme.palette.text.primary}`, outlineOffset: -2 },
   '& .leading': {
     width: 28,
     height: 28,
@@ -131,7 +131,7 @@ const RowsFrame = styled('div')(({ theme }) => ({
   },
   '& .test:hover': { backgroundColor: theme.palette.action.hover },
   '& .test:disabled': { cursor: 'default', color: theme.palette.action.disabled },
-  '& .test:focus-visible': { outline: `2px solid ${theme.palette.primary.main}` },
+  '& .test:focus-visible': { outline: `2px solid ${theme.palette.text.primary}` },
 }));
 
 function RowView(props: { row: LocationRow; top: number; testLabel: string }): ReactNode {

@@ -239,8 +239,9 @@ export function RulesEditorPage(): ReactNode {
   };
 
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" color="default" elevation={0}>
+    // The top bar stays transparent: only the body below it scrolls.
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" color="default" elevation={0}>
         <Toolbar sx={{ gap: 1 }}>
           <IconButton edge="start" aria-label={t('返回', 'Назад', 'Back')} onClick={back}>
             <ArrowBackIcon />
@@ -250,7 +251,7 @@ export function RulesEditorPage(): ReactNode {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, p: 2, pb: 12 }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, pb: 12 }}>
         {state.loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
             <CircularProgress aria-label={t('加载中', 'Загрузка', 'Loading')} />

@@ -64,9 +64,11 @@ async function main(): Promise<void> {
     });
     console.log(JSON.stringify({ ready: true, url: server.url, port: server.port, token: server.token }));
     let stopping = false;
+    // An exit request is logged and allowed.
     const stop = (): void => {
       if (stopping) return;
       stopping = true;
+      appLogger.logDebug('exit requested');
       app.bridgeHost.stop();
       Promise.all([server.close(), lock.close()])
         .catch((error: unknown) => appLogger.logError('closing the UI server failed', error))

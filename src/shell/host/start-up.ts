@@ -188,7 +188,9 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
   // The window's notifications go out over the bridge, built further down.
   const ui: { bridgeHost?: BridgeHost<BridgeSchema> } = {};
   const localNotifications = platform.localNotifications ?? new WindowNotifications(() => ui.bridgeHost);
-  runInBackground('push messaging set-up', () => initializeFcm(platform.push, localNotifications));
+  runInBackground('push messaging set-up', () =>
+    initializeFcm({ push: platform.push, notifications: localNotifications, preferences: () => preferences }),
+  );
 
   // 8. Device information: a platform without it goes on.
   const deviceInfo = await platform.getDeviceInfo();

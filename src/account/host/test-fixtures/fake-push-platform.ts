@@ -12,6 +12,8 @@ export class FakePushPlatform implements PushPlatform {
   private readonly refreshListeners = new Set<(token: string) => void>();
   private readonly foregroundListeners = new Set<(message: PushMessage) => void>();
   private readonly openedListeners = new Set<(message: PushMessage) => void>();
+  /** The background handler, once registered. */
+  backgroundHandler: ((message: PushMessage) => Promise<void>) | undefined;
 
   async initialize(): Promise<void> {
     this.calls.push('initialize');
@@ -29,6 +31,10 @@ export class FakePushPlatform implements PushPlatform {
   }
   onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe {
     return listen(this.foregroundListeners, listener);
+  }
+  onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void {
+    this.calls.push('onBackgroundMessage');
+    this.backgroundHandler = handler;
   }
   onMessageOpened(listener: (message: PushMessage) => void): Unsubscribe {
     return listen(this.openedListeners, listener);

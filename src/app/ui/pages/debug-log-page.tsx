@@ -1,3 +1,4 @@
+import { shownFailureText } from '../../common/failure-text.js';
 import {
   Box,
   Button,
@@ -28,7 +29,7 @@ export function problemReportMessage(language: UiLanguage, result: ProblemReport
     case 'sent':
       return '日志上传成功。谢谢您的反馈！';
     case 'failed':
-      return `无法上传日志：${result.error}`;
+      return `无法上传日志：${shownFailureText(result.error, language)}`;
     case 'nothingToSend':
       // Nothing went out: the user's description was not sent either, so say so.
       return localText(

@@ -1,7 +1,7 @@
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { memo, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useRef, type ReactNode } from 'react';
 import { useCountryDisplayName, useLocalText, useUiLanguage } from '../../../app/ui/localization.js';
 import { countryFlag } from '../../../locations/ui/country-flag.js';
 import type { ConnectionTimerState, TrafficIncrease } from '../../common/connection-state.js';
@@ -58,10 +58,18 @@ export function StatusCaptionLine(props: { state: ConnectionTimerState }): React
 
 /** "↑… /s ↓… /s": the upload and download rates of the last statistics interval. */
 export function TrafficLine(props: { traffic: TrafficIncrease }): ReactNode {
+  const t = useLocalText();
   const rates = trafficRates(props.traffic);
   return (
     <Typography
       data-testid="traffic-line"
+      // Read as words: the arrows alone say nothing to a screen reader.
+      role="img"
+      aria-label={t(
+        `上传 ${rates.up}，下载 ${rates.down}`,
+        `Отдача ${rates.up}, загрузка ${rates.down}`,
+        `Upload ${rates.up}, download ${rates.down}`,
+      )}
       color="text.secondary"
       sx={{ fontVariantNumeric: 'tabular-nums', display: 'flex', gap: 2, justifyContent: 'center' }}
     >
@@ -108,6 +116,18 @@ export function ConnectControl(props: {
       ? {}
       : { animation: `${slideIn} 600ms cubic-bezier(0, 0, 0.58, 1)`, [reducedMotion]: { animation: 'none' } };
   const connected = state.status === 'connected';
+  // A keyboard user who pressed the button keeps the focus on it: it is
+  // disabled while the start or stop runs (which drops the focus) and built
+  // anew when it slides in; once usable again it takes the focus back, unless
+  // the user has moved it elsewhere meanwhile.
+  const button = useRef<HTMLButtonElement>(null);
+  const refocus = useRef(false);
+  useEffect(() => {
+    if (busy || !refocus.current) return;
+    refocus.current = false;
+    const active = document.activeElement;
+    if (active === null || active === document.body) button.current?.focus();
+  }, [busy, slideKey]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <Box key={`status-${slideKey}`} sx={{ textAlign: 'center', ...slide }}>
@@ -122,7 +142,11 @@ export function ConnectControl(props: {
           }
           aria-pressed={on}
           disabled={busy}
-          onClick={() => props.onTap(state)}
+          ref={button}
+          onClick={(event) => {
+            refocus.current = document.activeElement === event.currentTarget;
+            props.onTap(state);
+          }}
           sx={{
             width: 180,
             height: 180,
