@@ -54,10 +54,25 @@ const nodeBuildOptions = {
   },
 } satisfies esbuild.BuildOptions;
 
+/**
+ * The host is the app: it is minified, and code it needs only later (loaded
+ * with `import()`) goes into chunks beside main.js, fetched on first use, so
+ * that start-up compiles and holds less. Names are kept for readable stack
+ * traces in the error log; the linked source map leads back to the sources.
+ * The emulators stay one plain file each.
+ */
+const hostBuildOptions = {
+  ...nodeBuildOptions,
+  minify: true,
+  keepNames: true,
+  splitting: true,
+  chunkNames: '[name]-[hash]',
+} satisfies esbuild.BuildOptions;
+
 /** The host's bundle as the open-source notice's list reads it: its inputs only, nothing written. */
 export function hostBundleOptions(): esbuild.BuildOptions {
   return {
-    ...nodeBuildOptions,
+    ...hostBuildOptions,
     sourcemap: false,
     absWorkingDir: repoRoot,
     entryPoints: [nodeEntries.host],
@@ -216,6 +231,7 @@ export function runtimeFilesOf(
 async function nodeSettings(): Promise<string> {
   return JSON.stringify({
     options: nodeBuildOptions,
+    host: hostBuildOptions,
     entries: nodeEntries,
     lock: await hashFile(join(repoRoot, 'package-lock.json')),
     script: await hashFile(buildScript),
@@ -229,17 +245,29 @@ export async function buildNode(outDir: string = nodeOutDir): Promise<void> {
   try {
     // Loaded only to build, so that checking a build stays quick.
     const { build } = await import('esbuild');
-    const result = await build({
-      ...nodeBuildOptions,
-      absWorkingDir: repoRoot,
-      entryPoints: Object.entries(nodeEntries).map(([name, entry]) => ({ in: entry, out: `${name}/main` })),
-      outdir: fresh,
-      metafile: true,
-    });
+    const { host, ...emulators } = nodeEntries;
+    const results = await Promise.all([
+      // The host in a folder of its own, its chunks beside its main.js (as deep as main.js).
+      build({
+        ...hostBuildOptions,
+        absWorkingDir: repoRoot,
+        entryPoints: [{ in: host, out: 'main' }],
+        outdir: join(fresh, 'host'),
+        metafile: true,
+      }),
+      build({
+        ...nodeBuildOptions,
+        absWorkingDir: repoRoot,
+        entryPoints: Object.entries(emulators).map(([name, entry]) => ({ in: entry, out: `${name}/main` })),
+        outdir: fresh,
+        metafile: true,
+      }),
+    ]);
+    const outputs = results.flatMap((result) => Object.entries(result.metafile.outputs));
     const ownInputs = new Set<string>();
     const problems: string[] = [];
     const copies = new Map<string, string>();
-    for (const [output, info] of Object.entries(result.metafile.outputs)) {
+    for (const [output, info] of outputs) {
       if (!output.endsWith('.js')) continue;
       // Checked against where the bundle will finally sit, not the fresh folder.
       const finalDir = join(outDir, relative(fresh, dirname(join(repoRoot, output))));

@@ -9,7 +9,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { AuthSnapshot } from './auth-store.js';
 import { supportSnapshotSchema, type SupportSnapshot } from './support-store.js';
 

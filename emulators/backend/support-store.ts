@@ -5,7 +5,7 @@
  * owner's user id; the routes hand a caller only what is theirs.
  */
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
+import * as z from 'zod';
 
 export interface ConversationRow {
   readonly id: string;

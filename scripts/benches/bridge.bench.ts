@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import { WebSocket, WebSocketServer } from 'ws';
-import { z } from 'zod';
+import * as z from 'zod';
 import { BridgeClient } from '../../src/app/common/bridge/client.js';
 import { defineChannels } from '../../src/app/common/bridge/define.js';
 import { LatestValue } from '../../src/app/common/latest-value.js';

@@ -65,7 +65,7 @@ const bench: Benchmark = {
         'bare Node process (MiB)': baseline.mib.toFixed(1),
         'host, connected with traffic updating: every process it runs (MiB)': host.mib.toFixed(1),
         'host: processes': host.processes,
-        'host / bare Node (target ≤ 2.5×, one process)': ratio(host.mib, baseline.mib),
+        'host / bare Node (target ≤ 2×, one process)': ratio(host.mib, baseline.mib),
         'traffic updates seen while settling': updates,
         'core emulator (MiB, not part of the app)': core.mib.toFixed(1),
         'backend emulator (MiB, not part of the app)': backend.mib.toFixed(1),

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -14,6 +14,14 @@ const runs = Number(process.env.TAVIO_BENCH_STARTUP_RUNS ?? 10);
 async function nodeBaseline(): Promise<number> {
   const started = performance.now();
   const child = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+  await new Promise((resolve) => child.once('exit', resolve));
+  return performance.now() - started;
+}
+
+/** Milliseconds from spawning `npm run` of a script that runs `node -e 0` to its exit: what any `npm start` costs. */
+async function npmRunBaseline(folder: string): Promise<number> {
+  const started = performance.now();
+  const child = spawn('npm', ['run', '--silent', 'nothing'], { cwd: folder, stdio: 'ignore' });
   await new Promise((resolve) => child.once('exit', resolve));
   return performance.now() - started;
 }
@@ -68,6 +76,13 @@ const bench: Benchmark = {
     const home = await mkdtemp(join(tmpdir(), 'tv-bench-'));
     try {
       const baseline = await repeat(nodeBaseline);
+      const npmProject = join(home, 'npm-run');
+      await mkdir(npmProject);
+      await writeFile(
+        join(npmProject, 'package.json'),
+        JSON.stringify({ name: 'nothing', private: true, scripts: { nothing: 'node -e 0' } }),
+      );
+      const npmRun = await repeat(() => npmRunBaseline(npmProject));
 
       // The emulators alone, side by side, as the launcher starts them.
       const emulators = await repeat(async () => {
@@ -105,13 +120,24 @@ const bench: Benchmark = {
 
       const base = spread(baseline).median;
       const hostMedian = spread(host).median;
+      const npmRunMedian = spread(npmRun).median;
+      const npmStartMedian = spread(npmStart).median;
       return {
         '`node -e 0`': formatSpread(baseline),
+        '`npm run` of a `node -e 0` script': formatSpread(npmRun),
         'core and backend emulators side by side, to ready': formatSpread(emulators),
         'host process start to ready': formatSpread(host),
-        'host median / `node -e 0` median (target ≤ 8×)': ratio(hostMedian, base),
-        '`npm start` to the printed address (emulators, then host)': formatSpread(npmStart),
-        '`npm start` median / host median (target < 1.5×)': ratio(spread(npmStart).median, hostMedian),
+        'host median / `node -e 0` median (target ≤ 3×)': ratio(hostMedian, base),
+        '`npm start` to the printed address (host beside the emulators)': formatSpread(npmStart),
+        '(`npm start` − `npm run` of `node -e 0`) / host, medians (target ≤ 1.2×)': ratio(
+          npmStartMedian - npmRunMedian,
+          hostMedian,
+        ),
+        "`npm start` beyond `npm run` and the host: the launcher's own work (ms, median)": (
+          npmStartMedian -
+          npmRunMedian -
+          hostMedian
+        ).toFixed(0),
       };
     } finally {
       await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });

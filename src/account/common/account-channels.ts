@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { defineChannels } from '../../app/common/bridge/define.js';
 import { announcementsStateSchema } from './announcements.js';
 

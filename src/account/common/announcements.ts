@@ -2,7 +2,7 @@
  * Announcements: the maker's short notices, fetched as one JSON document per
  * language ({"messages": [...]}) and cached in the same form.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 
 export interface Announcement {
   readonly id: string;

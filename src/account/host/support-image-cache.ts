@@ -11,7 +11,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFile, rm, stat } from 'node:fs/promises';
 import * as path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { appLogger } from '../../app/host/app-logger.js';
 import { writeFileAtomically } from '../../app/host/atomic-write.js';
 import { BodyTooLargeError, readBoundedBody } from '../../app/host/bounded-body.js';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { TunnelPluginStatus } from './tunnel-plugin-status.js';
 import { tunnelPluginStatuses } from './tunnel-plugin-status.js';
 

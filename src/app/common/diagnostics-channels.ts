@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { defineChannels } from './bridge/define.js';
 
 /** What the privacy and Debug Log pages show. */

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { Agent, type Dispatcher } from 'undici';
 import { isFileSystemError, renameAttempts, renameRetryStepMs } from './atomic-write.js';
 import {
   deadlineAgentOptions,
@@ -10,16 +9,13 @@ import {
   idleBodyTimeoutMs,
   NoAnswerFromServer,
 } from './http-deadlines.js';
+import { LazyAgent } from './lazy-agent.js';
 import type { HttpClient } from './trusted-root-http-client.js';
 
 /** A plain client with the platform's usual trust, made for one download and closed after it. */
 function createDefaultClient(): HttpClient {
-  const agent = new Agent(deadlineAgentOptions());
-  const dispatcher = agent as unknown as Dispatcher;
-  return {
-    fetch: (input, init) => fetch(input, { ...init, dispatcher } as RequestInit),
-    close: () => agent.close(),
-  };
+  const agent = new LazyAgent(deadlineAgentOptions);
+  return { fetch: agent.fetch, close: () => agent.close() };
 }
 
 /**

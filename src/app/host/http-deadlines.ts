@@ -4,8 +4,8 @@
  * swallows packets) would otherwise hold a request for undici's five-minute
  * defaults, with a spinner on screen all the while.
  */
-import { Agent, type Dispatcher } from 'undici';
 import { noAnswerFromServerLead } from '../common/failure-text.js';
+import { LazyAgent } from './lazy-agent.js';
 import type { FetchFunction } from './trusted-root-http-client.js';
 
 /** Making the connection, TLS included. */
@@ -114,10 +114,7 @@ function withBodyErrors(response: Response, map: (error: unknown) => unknown): R
   return wrapped;
 }
 
-let sharedAgent: Agent | undefined;
+const sharedAgent = new LazyAgent(deadlineAgentOptions);
 
 /** `fetch` with the platform's usual trust, over one shared agent with the time-outs above (no overall limit). */
-export const deadlineAgentFetch: FetchFunction = (input, init) => {
-  sharedAgent ??= new Agent(deadlineAgentOptions());
-  return fetch(input, { ...init, dispatcher: sharedAgent as unknown as Dispatcher } as RequestInit);
-};
+export const deadlineAgentFetch: FetchFunction = sharedAgent.fetch;

@@ -2,7 +2,7 @@
  * The release feed: the releases list of the app's repository, read through
  * the code host's REST API, and the version rules of the updater.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { Exception } from '../common/exception.js';
 
 /**

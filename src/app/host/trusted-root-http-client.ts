@@ -1,5 +1,5 @@
-import { Agent, type Dispatcher } from 'undici';
 import { deadlineAgentOptions, fetchWithin, requestLimitMs } from './http-deadlines.js';
+import { LazyAgent } from './lazy-agent.js';
 import { defaultTrustedRootPems, describeCertificate } from './trusted-roots.js';
 
 /** A `fetch`-compatible function. */
@@ -34,30 +34,30 @@ export interface TrustedRootHttpClientOptions {
  * fails with `NoAnswerFromServer`.
  */
 export class TrustedRootHttpClient implements HttpClient {
-  private readonly agent: Agent;
+  private readonly agent: LazyAgent;
   readonly fetch: FetchFunction;
 
   constructor(options: TrustedRootHttpClientOptions = {}) {
-    const roots = [...(options.roots ?? defaultTrustedRootPems()), ...(options.additionalRoots ?? [])];
     for (const pem of options.additionalRoots ?? []) describeCertificate(pem); // fails early on a malformed PEM
+    // The pinned bundle is read and checked with the first request (a bundle
+    // that fails its check fails every request), so that start-up does not wait for it.
+    const roots = (): string[] => [
+      ...(options.roots ?? defaultTrustedRootPems()),
+      ...(options.additionalRoots ?? []),
+    ];
     // An explicit `ca` list replaces the default root store for these connections.
     const timeouts = { ...deadlineAgentOptions(), ...options.timeouts };
-    this.agent = new Agent({
+    this.agent = new LazyAgent(() => ({
       headersTimeout: timeouts.headersTimeout,
       bodyTimeout: timeouts.bodyTimeout,
-      connect: { ca: roots, rejectUnauthorized: true, timeout: timeouts.connectTimeout },
-    });
-    const dispatcher = this.agent as unknown as Dispatcher;
+      connect: { ca: roots(), rejectUnauthorized: true, timeout: timeouts.connectTimeout },
+    }));
     // The caller's init is kept except for the dispatcher: trust cannot be swapped per request.
-    this.fetch = fetchWithin(
-      (input, init) => fetch(input, { ...init, dispatcher } as RequestInit),
-      options.requestLimitMs ?? requestLimitMs,
-    );
+    this.fetch = fetchWithin(this.agent.fetch, options.requestLimitMs ?? requestLimitMs);
   }
 
   /** Closes the idle connections and refuses new requests; requests in flight finish. */
   async close(): Promise<void> {
-    if (this.agent.closed || this.agent.destroyed) return;
     await this.agent.close();
   }
 }

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { defineChannels, listChannel } from '../../app/common/bridge/define.js';
 import { settingsSwitchesStateSchema, settingsSwitchNames } from './settings-switches.js';
 import { appIconSchema, userLogEntrySchema, userLogEventSchema, userLogSettingsSchema } from './user-log.js';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { connectionStatusSchema } from '../../app/common/connection-status.js';
 
 /** Bytes moved during the last statistics interval: `up` was sent, `down` received. */

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** The live switches, by their preference keys, in the order they are shown. */
 export const settingsSwitchNames = ['fakeDns', 'hysteriaRejectQuic', 'balanceMode'] as const;

@@ -4,7 +4,7 @@
  * the user's filter and display switches, the events the log page sends, and
  * the filter rule.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { connectionStatusSchema } from '../../app/common/connection-status.js';
 import { isValidDomainName } from '../../locations/common/rule-texts.js';
 

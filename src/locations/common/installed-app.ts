@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 /**
  * An installed app as the UI sees it: its name, its app id (the value an

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { routingModeMembers } from '../../app/common/preference-keys.js';
 
 export const routingModeSchema = z.enum(routingModeMembers as ['proxyAll', 'cn', 'gfw']);

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { defineChannels } from '../../app/common/bridge/define.js';
 import { installedAppSchema } from './installed-app.js';
 import { locationSelectionSchema, routingModeSchema } from './location-selection.js';

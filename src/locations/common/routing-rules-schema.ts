@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { AppRule, DomainRule, RoutingRuleSet } from '../../app/common/routing-rules.js';
 
 /** Rule values are bounded so that a garbled message cannot grow the rules file without end. */

@@ -8,7 +8,7 @@
  */
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   iconOfBytes,
   listedApps,

@@ -6,7 +6,7 @@
  * process can reach that channel; without it (as under `npm start`) the host
  * keeps the system clock.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { appLogger } from '../../app/host/app-logger.js';
 import { MovableClock } from '../../app/host/movable-clock.js';
 

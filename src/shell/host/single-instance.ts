@@ -12,7 +12,7 @@
 import { chmod, lstat, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { appLogger } from '../../app/host/app-logger.js';
 import { resolveAppDirectories } from '../../app/host/directories.js';
 import { linkForLog, loginCallbackUrl } from '../../account/host/auth-service.js';

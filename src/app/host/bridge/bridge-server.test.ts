@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod';
 import { BridgeClient } from '../../common/bridge/client.js';
 import { defineChannels } from '../../common/bridge/define.js';
 import { LatestValue } from '../../common/latest-value.js';

@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { z } from 'zod';
+import * as z from 'zod';
 import { BridgeClient } from '../../common/bridge/client.js';
 import { otherLaunchCloseReason } from '../../common/bridge/protocol.js';
 import { defineChannels, listChannel, mergeChannels } from '../../common/bridge/define.js';

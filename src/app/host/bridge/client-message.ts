@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ClientMessage } from '../../common/bridge/protocol.js';
 
 /** What the host takes from a UI client: every message is checked before its action runs. */

@@ -155,9 +155,6 @@ function SessionList(props: { entries: readonly UserLogEntry[]; settings: UserLo
     <SessionRowContext.Provider value={context}>
       <Box
         ref={setScroller}
-        role="list"
-        aria-label={t('连接日志', 'Журнал соединений', 'Connection log')}
-        data-compact={compact}
         onScroll={(event) => {
           const element = event.currentTarget;
           pinned.current = element.scrollTop + element.clientHeight >= element.scrollHeight - height / 2;
@@ -165,7 +162,14 @@ function SessionList(props: { entries: readonly UserLogEntry[]; settings: UserLo
         }}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', position: 'relative' }}
       >
-        <Box sx={{ height: entries.length * height, position: 'relative' }}>{rows}</Box>
+        <Box
+          role="list"
+          aria-label={t('连接日志', 'Журнал соединений', 'Connection log')}
+          data-compact={compact}
+          sx={{ height: entries.length * height, position: 'relative' }}
+        >
+          {rows}
+        </Box>
       </Box>
       <SessionDetails open={details} onClose={() => setDetails(undefined)} />
     </SessionRowContext.Provider>
@@ -183,6 +187,7 @@ const ListRow = memo(function ListRow(props: {
   return (
     <div
       data-testid="session-row"
+      role="listitem"
       style={{
         position: 'absolute',
         top: props.top,
