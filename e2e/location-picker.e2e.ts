@@ -115,6 +115,8 @@ describe('location picker', () => {
     await expect.poll(() => host.state('locationTests')?.allUsable, poll).toBe(false);
     await expect.poll(() => area.headerButton('Usable Test').isDisabled(), poll).toBe(false);
     expect(await core.calls({ method: 'FetchResultUsableTest' })).toHaveLength(1);
+    // The result marks say in words what their colour shows.
+    await area.row('By area', 'Japan').getByRole('img', { name: 'Usable', exact: true }).waitFor();
     await closeSheet();
   });
 
@@ -171,7 +173,10 @@ describe('location picker', () => {
     expect(titles.at(-1)).toBe('France');
     const france = area.row('By area', 'France');
     expect(await france.textContent()).toContain('Current location is unavailable. Please select another.');
-    expect(await france.getByRole('button', { name: 'Usable Test · Speed Test' }).isEnabled()).toBe(true);
+    // Each test button says which row it tests.
+    expect(
+      await france.getByRole('button', { name: 'Usable Test · Speed Test: France', exact: true }).isEnabled(),
+    ).toBe(true);
 
     await area.tab('By server').click();
     await area.row('By server', 'Japan · 201').getByRole('button').first().click();

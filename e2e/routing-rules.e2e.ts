@@ -71,6 +71,12 @@ describe('rule editor', () => {
       'Regular Expression / tracker.example',
       'Keyword / tracker.example',
     ]);
+    // Each delete button says which rule it deletes.
+    const deletes = await editor.card('Proxy Domain').getByRole('listitem').getByRole('button').all();
+    expect(await Promise.all(deletes.map((button) => button.getAttribute('aria-label')))).toEqual([
+      'Delete tracker.example (Regular Expression)',
+      'Delete tracker.example (Keyword)',
+    ]);
 
     await editor.addButton('Direct IP').click();
     await editor.dialog().field('CIDR').fill('10.0.0.0/33');
@@ -195,7 +201,7 @@ describe('block VPN websites', () => {
       { domainSetName: 'unlock', domain: { type: 'RootDomain', value: 'ab.co' } },
     ]);
 
-    await card.rows().getByRole('button', { name: 'Delete' }).click();
+    await card.rows().getByRole('button', { name: 'Delete ab.co (Root Domain)', exact: true }).click();
     await card.empty().waitFor({ timeout: 10_000 });
     expect(
       await core.calls({ service: 'tavio.grpcservice.GrpcService', method: 'RemoveGeoDomain' }),

@@ -230,22 +230,24 @@ export function SupportChatPage(): ReactNode {
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
       <PageTopBar title={t('联系我们', 'Связаться с нами', 'Contact Us')} onBack={goBack} />
-      {chat?.loading && <LinearProgress aria-label={t('加载中', 'Загрузка', 'Loading')} />}
-      {!chat || chat.userId === null ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-          {chat?.errorText && <Typography>{chat.errorText}</Typography>}
-        </Box>
-      ) : (
-        <>
-          {chat.errorText && chat.messages.length === 0 && (
-            <Typography color="error" sx={{ p: 2 }}>
-              {chat.errorText}
-            </Typography>
-          )}
-          <MessageList messages={chat.messages} userId={chat.userId} faqUrl={chat.faqUrl} />
-          <SupportComposer onSend={send} onImage={sendImage} />
-        </>
-      )}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {chat?.loading && <LinearProgress aria-label={t('加载中', 'Загрузка', 'Loading')} />}
+        {!chat || chat.userId === null ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+            {chat?.errorText && <Typography>{chat.errorText}</Typography>}
+          </Box>
+        ) : (
+          <>
+            {chat.errorText && chat.messages.length === 0 && (
+              <Typography color="error" sx={{ p: 2 }}>
+                {chat.errorText}
+              </Typography>
+            )}
+            <MessageList messages={chat.messages} userId={chat.userId} faqUrl={chat.faqUrl} />
+            <SupportComposer onSend={send} onImage={sendImage} />
+          </>
+        )}
+      </Box>
     </Box>
   );
 }

@@ -72,7 +72,7 @@ describe('BlockVpnWebsitesCard', () => {
       'a.exampleRoot Domain',
       'a.exampleExact',
     ]);
-    fireEvent.click(screen.getAllByRole('button', { name: 'Delete' })[1]!);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete a.example (Exact)' }));
     await settle();
     await settle();
     expect(host.callsOf('removeVpnBlockDomain').map((call) => call.args)).toEqual([

@@ -130,7 +130,7 @@ export function BlockVpnWebsitesCard(): ReactNode {
                       <Tooltip title={deleteLabel}>
                         <IconButton
                           edge="end"
-                          aria-label={deleteLabel}
+                          aria-label={`${deleteLabel} ${rule.value} (${domainTypeLabel(rule.type, language)})`}
                           onClick={() => change(() => removeDomain(rule))}
                         >
                           <CloseIcon />

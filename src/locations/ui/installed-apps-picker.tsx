@@ -19,7 +19,6 @@ import {
   InputAdornment,
   List,
   ListItem,
-  ListItemButton,
   ListItemIcon,
   ListItemText,
   TextField,
@@ -157,7 +156,20 @@ export function InstalledAppsPicker(props: {
               const labelId = `${rowId}-${index}`;
               return (
                 <ListItem key={app.appId} disablePadding>
-                  <ListItemButton disabled={fixed} onClick={() => toggle(app)}>
+                  {/* The whole row is the checkbox's label: one control per row. */}
+                  <Box
+                    component="label"
+                    sx={(theme) => ({
+                      display: 'flex',
+                      alignItems: 'center',
+                      width: '100%',
+                      px: 2,
+                      py: 0.5,
+                      cursor: fixed ? 'default' : 'pointer',
+                      opacity: fixed ? theme.palette.action.disabledOpacity : 1,
+                      '&:hover': fixed ? {} : { backgroundColor: theme.palette.action.hover },
+                    })}
+                  >
                     <ListItemIcon>
                       {app.icon !== null ? (
                         <Box component="img" src={app.icon} alt="" sx={{ width: 32, height: 32 }} />
@@ -174,10 +186,10 @@ export function InstalledAppsPicker(props: {
                       edge="end"
                       checked={ticked}
                       disabled={fixed}
-                      tabIndex={-1}
+                      onChange={() => toggle(app)}
                       slotProps={{ input: { 'aria-labelledby': labelId } }}
                     />
-                  </ListItemButton>
+                  </Box>
                 </ListItem>
               );
             })}

@@ -31,11 +31,18 @@ export const locationRowHeight = 60;
 
 /** The status icon and the speed of a row's test result. */
 export function TestResultView(props: { summary: HandlerTestSummary }): ReactNode {
+  const t = useLocalText();
   const speed = formatSpeed(props.summary.bestSpeed);
+  // The marks say in words what their colour shows.
+  const mark = (label: string) => ({ role: 'img', 'aria-hidden': false, 'aria-label': label }) as const;
   return (
     <span className="result" data-status={props.summary.status}>
-      {props.summary.status === 'ok' && <CheckCircleIcon className="ok" />}
-      {props.summary.status === 'down' && <CancelIcon className="down" />}
+      {props.summary.status === 'ok' && (
+        <CheckCircleIcon className="ok" {...mark(t('可用', 'Доступен', 'Usable'))} />
+      )}
+      {props.summary.status === 'down' && (
+        <CancelIcon className="down" {...mark(t('不可用', 'Недоступен', 'Not usable'))} />
+      )}
       {speed !== '' && (
         <span className="speed" data-testid="row-speed">
           {speed}
@@ -161,7 +168,7 @@ function RowView(props: { row: LocationRow; top: number; testLabel: string }): R
           type="button"
           className="test"
           title={props.testLabel}
-          aria-label={props.testLabel}
+          aria-label={`${props.testLabel}: ${row.title}`}
           disabled={row.testing}
           onClick={row.onTest}
         >

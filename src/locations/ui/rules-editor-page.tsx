@@ -71,12 +71,13 @@ function useModelState(model: RulesEditorModel): RulesEditorState {
   );
 }
 
-function DeleteButton(props: { onClick: () => void }): ReactNode {
+/** A row's delete button, named by what it deletes ("Delete example.com"); its tooltip says "Delete". */
+function DeleteButton(props: { value: string; onClick: () => void }): ReactNode {
   const t = useLocalText();
   const label = t('删除', 'Удалить', 'Delete');
   return (
     <Tooltip title={label}>
-      <IconButton edge="end" aria-label={label} onClick={props.onClick}>
+      <IconButton edge="end" aria-label={`${label} ${props.value}`} onClick={props.onClick}>
         <CloseIcon />
       </IconButton>
     </Tooltip>
@@ -88,7 +89,14 @@ function SectionCard(props: {
   title: string;
   subtitle?: string;
   addControl: ReactNode;
-  rows: readonly { key: string; primary: string; secondary?: string; onRemove: () => void }[];
+  /** `deletes` names the rule in its delete button's name. */
+  rows: readonly {
+    key: string;
+    primary: string;
+    secondary?: string;
+    deletes: string;
+    onRemove: () => void;
+  }[];
 }): ReactNode {
   const t = useLocalText();
   const summaryId = useId();
@@ -117,7 +125,7 @@ function SectionCard(props: {
             {props.rows.map((row, index) => (
               <Fragment key={row.key}>
                 {index > 0 && <Divider component="li" />}
-                <ListItem secondaryAction={<DeleteButton onClick={row.onRemove} />}>
+                <ListItem secondaryAction={<DeleteButton value={row.deletes} onClick={row.onRemove} />}>
                   <ListItemText
                     primary={row.primary}
                     secondary={row.secondary}
@@ -189,6 +197,7 @@ export function RulesEditorPage(): ReactNode {
           key: `${rule.type}:${rule.value}`,
           primary: domainTypeLabel(rule.type, language),
           secondary: rule.value,
+          deletes: `${rule.value} (${domainTypeLabel(rule.type, language)})`,
           onRemove: () => model.removeDomainRule(direct, rule),
         }))}
       />
@@ -204,6 +213,7 @@ export function RulesEditorPage(): ReactNode {
         rows={list.map((text) => ({
           key: text,
           primary: text,
+          deletes: text,
           onRemove: () => model.removeIpRule(direct, text),
         }))}
       />
@@ -231,6 +241,7 @@ export function RulesEditorPage(): ReactNode {
             key: `${rule.type}:${rule.value}`,
             primary: rule.name ?? rule.value,
             secondary: rule.name !== null ? `${rule.value}\n${typeLabel}` : typeLabel,
+            deletes: `${rule.name ?? rule.value} (${typeLabel})`,
             onRemove: () => model.removeAppRule(direct, rule),
           };
         })}
