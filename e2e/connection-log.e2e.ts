@@ -188,6 +188,18 @@ describe('the connection log', () => {
     await log.dialog().waitFor({ state: 'detached' });
   });
 
+  it('follows a search typed in another window, in the field as in the list', async () => {
+    screenshotOnFailure(session.page);
+    const search = session.page.getByLabel('Search');
+    // Another window of the app: its keys reach the host the way this page's do.
+    await host.call('userLogEvent', { type: 'LogSearchChanged', text: 'example.org' });
+    await expect.poll(() => search.inputValue(), poll).toBe('example.org');
+    await expect.poll(() => log.rowTexts(), poll).toEqual([expect.stringMatching(/ example\.org$/)]);
+    await host.call('userLogEvent', { type: 'LogSearchChanged', text: '' });
+    await expect.poll(() => search.inputValue(), poll).toBe('');
+    await expect.poll(async () => (await log.rowTexts()).length, poll).toBeGreaterThan(1);
+  });
+
   it('keeps only what the filter lets through, and the log off stops the stream', async () => {
     screenshotOnFailure(session.page);
     await session.page.getByRole('button', { name: 'Reject', pressed: true }).click();

@@ -12,7 +12,7 @@ import { BackendControl } from './backend-control.js';
 import { closeOpenDialogs, screenshotOnFailure, type AppSession } from './harness.js';
 import { coreControl, demoAccount, setFetchFailure, signedInHome, signInWithPassword } from './home-flows.js';
 import { HomePage } from './pages/home-page.js';
-import { waitForPath } from './pages/route-pages.js';
+import { RootMessages, waitForPath } from './pages/route-pages.js';
 
 let session: AppSession;
 let host: BridgeClient<BridgeSchema>;
@@ -108,6 +108,54 @@ describe('the core emulator ends while connected', () => {
     expect(await session.page.getByRole('dialog').count()).toBe(0);
     core?.close();
 
+    await home.connectButton().click();
+    await expect.poll(() => home.caption().textContent(), poll).toBe('Disconnected');
+  });
+
+  it('a core that freezes while connected: Disconnect ends with a message, and the control is usable again', async () => {
+    screenshotOnFailure(session.page);
+    await home.connectButton().click();
+    await expect.poll(() => home.caption().textContent(), poll).toBe('SECURELY CONNECTED');
+    const frozen = session.stack.core;
+    frozen.child.kill('SIGSTOP');
+    try {
+      await home.connectButton().click();
+      // The stop gets no answer: past its limit the stop fails with a message, and the tunnel
+      // that no frozen service carries is down.
+      await new RootMessages(session.page)
+        .snack('The VPN service did not answer')
+        .waitFor({ timeout: 15_000 });
+      await expect.poll(() => home.caption().textContent(), poll).toBe('Disconnected');
+      await expect.poll(() => home.connectButton().isEnabled(), poll).toBe(true);
+    } finally {
+      frozen.child.kill('SIGCONT');
+    }
+    // The core that wakes still has the stop to carry out, and does.
+    const core = await coreControl(session.stack);
+    // The service's status value 0: disconnected.
+    await expect.poll(async () => (await core.state()).status, poll).toBe(0);
+    core.close();
+    expect(await home.caption().textContent()).toBe('Disconnected');
+  });
+
+  it('a core that freezes while connected and untouched: its silence ends the connection with the notice', async () => {
+    screenshotOnFailure(session.page);
+    await home.connectButton().click();
+    await expect.poll(() => home.caption().textContent(), poll).toBe('SECURELY CONNECTED');
+    const frozen = session.stack.core;
+    frozen.child.kill('SIGSTOP');
+    try {
+      const dialog = session.page.getByRole('dialog', {
+        name: 'Disconnected unexpectedly. Reason: the VPN service stopped',
+      });
+      await dialog.waitFor({ timeout: 15_000 });
+      await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+      await expect.poll(() => home.caption().textContent(), poll).toBe('Disconnected');
+    } finally {
+      frozen.child.kill('SIGCONT');
+    }
+    // The core that wakes reports the tunnel it still runs; the user can end it as usual.
+    await expect.poll(() => home.caption().textContent(), poll).toBe('SECURELY CONNECTED');
     await home.connectButton().click();
     await expect.poll(() => home.caption().textContent(), poll).toBe('Disconnected');
   });

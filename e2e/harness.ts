@@ -31,12 +31,19 @@ export interface AppSession {
  * Launches headless Chromium. The packaged old-headless build now and then
  * dies while it starts on a loaded machine (SIGSEGV before the first page);
  * that is the browser's fault, not the app's, so a launch that fails is tried
- * again, twice at most, before the test fails with its error.
+ * again, twice at most, before the test fails with its error. The browser
+ * keeps its temporary files in `tempDir` (the caller's, removed with the
+ * rest of the test's folders): one that died leaves them behind.
  */
-export async function launchHeadlessChromium(executablePath: string, args: string[]): Promise<Browser> {
+export async function launchHeadlessChromium(
+  executablePath: string,
+  args: string[],
+  tempDir: string,
+): Promise<Browser> {
+  const env = { ...process.env, TMPDIR: tempDir };
   for (let attempt = 1; ; attempt++) {
     try {
-      return await chromium.launch({ executablePath, headless: true, args });
+      return await chromium.launch({ executablePath, headless: true, args, env });
     } catch (error) {
       if (attempt >= 3) throw error;
     }
@@ -60,14 +67,20 @@ export async function startAppSession(options: SessionOptions = {}): Promise<App
   let stack = await launch();
   let browser: Browser | undefined;
   try {
-    browser = await launchHeadlessChromium(executablePath, [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ]);
+    const browserTemp = join(home, 'browser-temp');
+    await mkdir(browserTemp);
+    browser = await launchHeadlessChromium(
+      executablePath,
+      [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+      browserTemp,
+    );
     const context = await browser.newContext({
       locale: options.locale ?? 'en-US',
       colorScheme: options.colorScheme ?? 'light',
@@ -102,6 +115,7 @@ export async function startAppSession(options: SessionOptions = {}): Promise<App
   } catch (error) {
     await browser?.close().catch(() => undefined);
     await stack.stop();
+    await rm(home, { recursive: true, force: true });
     throw error;
   }
 }

@@ -101,7 +101,11 @@ async function stop(started: Started): Promise<void> {
 }
 
 async function newPage(): Promise<Page> {
-  browser ??= await launchHeadlessChromium(findChromium()!, ['--disable-gpu']);
+  browser ??= await launchHeadlessChromium(
+    findChromium()!,
+    ['--disable-gpu'],
+    await newHome('tv-e2e-browser-'),
+  );
   const page = await (await browser.newContext({ locale: 'en-US' })).newPage();
   screenshotOnFailure(page);
   return page;

@@ -1,10 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackendEmulator, type BackendEmulator } from '../emulators/backend/backend-emulator.js';
+import { launchPageName, openAppWindow, type AppWindow } from './app-window.js';
 import { builtEntry, ensureNodeBuilt } from './build.js';
 import {
   backendStateDirectory,
@@ -97,6 +99,89 @@ describe('launchApp', () => {
     await app.stop();
     for (const proc of processes) expect(proc.child.exitCode ?? proc.child.signalCode).not.toBeNull();
     app = undefined;
+  }, 90_000);
+});
+
+/** The process ids below the given ones (their children, and theirs), the given ones included. */
+async function processTree(roots: number[]): Promise<number[]> {
+  const parents = new Map<number, number>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    // "pid (command) state ppid …": the command may hold spaces and parentheses.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (Number.isInteger(ppid)) parents.set(Number(name), ppid);
+  }
+  const tree = new Set(roots);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, ppid] of parents) {
+      if (tree.has(ppid) && !tree.has(pid)) {
+        tree.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return [...tree];
+}
+
+describe('the app window', () => {
+  let dir: string;
+  let app: RunningApp | undefined;
+  let appWindow: AppWindow | undefined;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tv-window-'));
+    await ensureNodeBuilt();
+  }, 60_000);
+  afterAll(async () => {
+    await appWindow?.close();
+    await app?.stop();
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  });
+
+  it('opens the browser on a private launch page: no command line of the app holds the launch token', async () => {
+    // A stand-in browser on PATH that writes down its arguments and stays, as a browser does.
+    const bin = join(dir, 'bin');
+    const record = join(dir, 'browser-arguments.txt');
+    await mkdir(bin);
+    await writeFile(join(bin, 'chromium'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${record}"\nexec sleep 600\n`, {
+      mode: 0o755,
+    });
+    app = await launchApp({ home: join(dir, 'stack'), useConfiguredEndpoints: false });
+    const launchFolder = join(dir, 'stack', 'app', 'support', 'launch');
+    appWindow = await openAppWindow({
+      url: app.url,
+      launchFolder,
+      profileFolder: join(dir, 'stack', 'browser'),
+      env: { ...process.env, DISPLAY: ':99', PATH: `${bin}:${process.env.PATH ?? ''}`, CHROMIUM_PATH: '' },
+    });
+    expect(appWindow).toBeDefined();
+    await expect
+      .poll(() => readFile(record, 'utf8').catch(() => ''), { timeout: 10_000 })
+      .toContain('--app=');
+
+    const page = join(launchFolder, launchPageName);
+    const args = (await readFile(record, 'utf8')).trim().split('\n');
+    expect(args).toContain(`--app=${pathToFileURL(page).href}`);
+    expect(args).toContain(`--user-data-dir=${join(dir, 'stack', 'browser')}`);
+    for (const arg of args) expect(arg).not.toContain(app.token);
+    expect(await readFile(page, 'utf8')).toContain(`url=${app.url}`);
+    expect((await stat(page)).mode & 0o777).toBe(0o600);
+    for (const folder of [launchFolder, join(dir, 'stack', 'browser')]) {
+      expect((await stat(folder)).mode & 0o777).toBe(0o700);
+    }
+
+    const roots = [...app.processes.map((proc) => proc.child.pid!), appWindow!.browser.pid!];
+    const commandLines = await Promise.all(
+      (await processTree(roots)).map((pid) => readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')),
+    );
+    expect(commandLines.length).toBeGreaterThanOrEqual(roots.length);
+    expect(app.token.length).toBeGreaterThan(10);
+    for (const line of commandLines) expect(line).not.toContain(app.token);
+
+    await appWindow!.close();
+    appWindow = undefined;
+    await expect(stat(page)).rejects.toMatchObject({ code: 'ENOENT' });
   }, 90_000);
 });
 

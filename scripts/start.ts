@@ -9,11 +9,11 @@
 // with a "taviovpn://login-callback…" link as its argument (the desktop's
 // handler of the scheme runs it so), or while the app already runs, it hands
 // the link, or the wish to see the window, to the running app and ends.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from './find-chromium.js';
+import { getApplicationSupportDirectory } from '../src/app/host/directories.js';
+import { openAppWindow, type AppWindow } from './app-window.js';
 import { buildNode, buildUi, nodeBuildIsCurrent, uiBuildIsCurrent, uiOutDir } from './build.js';
 import {
   handOverToRunningInstance,
@@ -61,13 +61,13 @@ uiReady.catch(() => undefined);
 
 const home = mkdtempSync(join(tmpdir(), 'tavio-'));
 let stack: RunningApp | undefined;
-let browser: ChildProcess | undefined;
+let appWindow: AppWindow | undefined;
 let stopping = false;
 
 async function stop(code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
-  browser?.kill('SIGTERM');
+  await appWindow?.close().catch(() => undefined);
   await stack?.stop();
   rmSync(home, { recursive: true, force: true });
   process.exit(code);
@@ -104,22 +104,12 @@ if (stack) {
   console.log(`TavioVPN is running at ${stack.url}`);
   if (demo?.email) console.log(`Demo account (backend emulator): ${demo.email} / ${demo.password ?? ''}`);
   console.log('Press Ctrl-C to stop.');
-  const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  const chromium = process.env.TAVIO_NO_BROWSER || !hasDisplay ? undefined : findChromium();
-  if (chromium) {
-    const profile = join(home, 'browser');
-    const args = [
-      `--app=${stack.url}`,
-      `--user-data-dir=${profile}`,
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ];
-    browser = spawn(chromium, args, { stdio: 'ignore' });
-    browser.on('error', () => undefined);
-  }
+  // The browser opens a private launch page of the app home, never the address with its token.
+  appWindow = await openAppWindow({
+    url: stack.url,
+    launchFolder: join(await getApplicationSupportDirectory(process.env), 'launch'),
+    profileFolder: join(home, 'browser'),
+  });
   const host = stack.host;
   host.child.once('exit', (code, signal) => {
     if (!stopping) {

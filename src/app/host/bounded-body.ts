@@ -23,18 +23,7 @@ export async function readBoundedBody(response: Response, maxBytes: number): Pro
     return new Uint8Array(0);
   }
   const chunks: Uint8Array[] = [];
-  let total = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new BodyTooLargeError(maxBytes);
-    }
-    chunks.push(value);
-  }
+  const total = await readBodyChunks(response.body, maxBytes, (chunk) => chunks.push(chunk));
   const body = new Uint8Array(total);
   let at = 0;
   for (const chunk of chunks) {
@@ -42,6 +31,32 @@ export async function readBoundedBody(response: Response, maxBytes: number): Pro
     at += chunk.byteLength;
   }
   return body;
+}
+
+/**
+ * Hands each chunk of a body to `onChunk` (awaited) in order, at most
+ * `maxBytes` in all: a body that brings more is cancelled and fails with
+ * `BodyTooLargeError`, the chunk past the bound not handed on. Answers the
+ * number of bytes read.
+ */
+export async function readBodyChunks(
+  body: ReadableStream<Uint8Array> | null,
+  maxBytes: number,
+  onChunk: (chunk: Uint8Array) => unknown,
+): Promise<number> {
+  if (!body) return 0;
+  let total = 0;
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return total;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new BodyTooLargeError(maxBytes);
+    }
+    await onChunk(value);
+  }
 }
 
 /** The body as UTF-8 text, at most `maxBytes` of it. */

@@ -8,7 +8,7 @@ import { FakeTunnelHost } from './fake-tunnel-host.js';
 import { hostChannelName } from './host-channel.js';
 import type { CodecValue, StandardMessageCodec } from './message-codec.js';
 import { TunnelPluginBridge, VESK_CHANNEL } from './tunnel-plugin-bridge.js';
-import { TunnelPlugin } from './tunnel-plugin.js';
+import { PlatformNoAnswer, TunnelPlugin } from './tunnel-plugin.js';
 import type { TunnelOptions } from './tunnel-options.js';
 import { VeskAndroidApiClient, veskAndroidCodec, veskAndroidMethods } from './vesk-android-api.js';
 
@@ -303,6 +303,21 @@ describe('starting and stopping through the front', () => {
       null,
     ]);
     await expect(plugin.stopViaPlatform()).rejects.toMatchObject({ code: 'stop-failed' });
+  });
+
+  it('a stop a frozen host never answers fails at its limit, and the tunnel is taken as down', async () => {
+    const { host } = startHost(true);
+    host.handleEventChannel(VESK_CHANNEL);
+    host.handleMethod(channel.getStatus, veskAndroidCodec, () => [2]);
+    host.handleRaw(channel.stop, () => new Promise<never>(() => undefined));
+    const plugin = new TunnelPlugin(TunnelPluginBridge.overHost(host), { stopMs: 20 });
+    const stream = plugin.instance.statusStream();
+    await flush();
+    expect(stream.value).toEqual({ status: 'connected' });
+    const failure = await plugin.stopViaPlatform().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PlatformNoAnswer);
+    expect(String(failure)).toBe('PlatformNoAnswer: the VPN service did not answer the stop within 0.02 s');
+    expect(stream.value).toEqual({ status: 'disconnected' });
   });
 });
 

@@ -41,6 +41,12 @@ export interface TunnelPlatform {
   statusStream(): TunnelStatusStream;
   platformStartTunnel(config: TavioConfig): Promise<void>;
   stopTunnelService(): Promise<void>;
+  /**
+   * A stop got no answer in time: the service is frozen, and no tunnel runs
+   * through a frozen service. The status goes down; should the service wake,
+   * it still has the stop to carry out and reports as it does.
+   */
+  stopGotNoAnswer?(): void;
 }
 
 /** Where the bridge hears that the connection to the host side dropped. */
@@ -170,6 +176,11 @@ export class TunnelPluginBridge implements TunnelPlatform {
     if (granted !== true) throw new PlainTextFailure(NO_PERMISSION);
     const bytes = toBinary(TavioConfigSchema, config);
     await this.api.start(bytes, tunnelOptionsOf(config));
+  }
+
+  stopGotNoAnswer(): void {
+    appLogger.logWarning('stop: the tunnel host did not answer; the tunnel is taken as down');
+    if (this.status.value.status !== 'disconnected') this.hostReported(DOWN);
   }
 
   /** Stops the service; with no host side there is no tunnel left to stop, and that counts as stopped. */

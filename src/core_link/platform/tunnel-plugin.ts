@@ -42,12 +42,18 @@ export class TunnelPlugin {
     );
   }
 
+  /** A stop past its limit fails, and the tunnel is taken as down (see `stopGotNoAnswer`). */
   async stopViaPlatform(): Promise<void> {
     const ms = this.limits.stopMs ?? platformStopLimitMs;
-    await withDeadline(
-      ms,
-      () => new PlatformNoAnswer('stop', ms),
-      () => this.instance.stopTunnelService(),
-    );
+    try {
+      await withDeadline(
+        ms,
+        () => new PlatformNoAnswer('stop', ms),
+        () => this.instance.stopTunnelService(),
+      );
+    } catch (error) {
+      if (error instanceof PlatformNoAnswer) this.instance.stopGotNoAnswer?.();
+      throw error;
+    }
   }
 }

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -417,6 +417,38 @@ describe('start-up with a damaged secure store', () => {
       errors.mockRestore();
     },
   );
+});
+
+describe('start-up removes what killed writes left behind', () => {
+  it("deletes stale temporary files of the app's own writes, in its own folders only", async () => {
+    const old = new Date(Date.now() - 3_600_000);
+    const leftovers = [
+      'support/1767500000000123-42.tmp',
+      'support/support_chat/user-1/1767500000000124-7.tmp',
+      'support/geoip_simplified.dat.tmp.1767500000000',
+      'cache/TavioVPN.zip.tmp.1767500000000-1',
+      'tmp/1767500000000125-9.tmp',
+    ];
+    const kept = ['support/notes.tmp', 'support/tunnel_logs/taviovpn-1.0.0.log'];
+    for (const name of [...leftovers, ...kept]) {
+      const path = join(home, name);
+      await mkdir(join(path, '..'), { recursive: true });
+      await writeFile(path, 'x');
+      await utimes(path, old, old);
+    }
+    // Not a folder of the app's: what lies beside the app home stays.
+    const outside = join(home, '..', `${home.split('/').at(-1)}-beside-1767500000000126-1.tmp`);
+    await writeFile(outside, 'x');
+    await utimes(outside, old, old);
+    try {
+      running = await startApp(platform());
+      for (const name of leftovers) expect(await exists(join(home, name)), name).toBe(false);
+      for (const name of kept) expect(await exists(join(home, name)), name).toBe(true);
+      expect(await exists(outside)).toBe(true);
+    } finally {
+      await rm(outside, { force: true });
+    }
+  });
 });
 
 describe('start-up repairs file modes in the support folder', () => {

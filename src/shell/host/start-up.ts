@@ -1,3 +1,4 @@
+import { removeStaleTemporaryFiles } from '../../app/host/stale-temporary-files.js';
 import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import type { BridgeSchema } from '../common/bridge-schema.js';
@@ -33,6 +34,7 @@ import {
   getApplicationDocumentsDirectory,
   getApplicationSupportDirectory,
   getTemporaryDirectory,
+  resolveAppDirectories,
   setApplicationCacheDirectory,
   setApplicationSupportDirectory,
 } from '../../app/host/directories.js';
@@ -177,6 +179,16 @@ export async function startApp(platform: StartUpPlatform = linuxPlatform()): Pro
   const cacheDirectory = await platform.applicationCacheDirectory();
   if (!cacheDirectory) throw new Error('Unable to get application cache directory');
   setApplicationCacheDirectory(cacheDirectory);
+
+  // 4a. What a killed write left behind in the app's own folders; this start holds the instance lock.
+  const staleFolders = [
+    supportDirectory,
+    cacheDirectory,
+    await platform.applicationDocumentsDirectory(),
+    resolveAppDirectories(platform.env).temp,
+  ];
+  const stale = await removeStaleTemporaryFiles(staleFolders, performance.timeOrigin);
+  if (stale.length > 0) appLogger.logInfo(`Removed ${stale.length} temporary files of unfinished writes`);
 
   // 5. Error hooks and the file logger, only while log sharing is on.
   if (preferences.shareLog()) await installErrorHooks();

@@ -319,19 +319,35 @@ const LogMenu = memo(function LogMenu(props: {
   );
 });
 
-/** The search field: every key goes to the host, which applies the text 500 ms after the last one. */
+/** A change of the host's search text shown no sooner than this after the user's last key. */
+export const searchFollowQuietMs = 500;
+
+/**
+ * The search field: every key goes to the host, which applies the text 500 ms
+ * after the last one. It follows the host's search text (a search typed in
+ * another window), except while the user is typing here: a change that comes
+ * within 500 ms of a key is the host catching up, and would undo what was
+ * just typed.
+ */
 const SearchField = memo(function SearchField(props: {
-  initial: string;
+  searchText: string;
   send: (event: UserLogEvent) => void;
 }): ReactNode {
   const t = useLocalText();
-  const [text, setText] = useState(props.initial);
+  const [text, setText] = useState(props.searchText);
+  const lastKeyAt = useRef(0);
+  const { searchText } = props;
+  useEffect(() => {
+    if (Date.now() - lastKeyAt.current < searchFollowQuietMs) return;
+    setText(searchText);
+  }, [searchText]);
   return (
     <TextField
       size="small"
       label={t('搜索', 'Поиск', 'Search')}
       value={text}
       onChange={(event) => {
+        lastKeyAt.current = Date.now();
         setText(event.target.value);
         props.send({ type: 'LogSearchChanged', text: event.target.value });
       }}
@@ -385,7 +401,7 @@ export function LogPage(): ReactNode {
           />
           <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
             <FilterChips settings={settings} send={send} />
-            <SearchField initial={settings.filter.searchText} send={send} />
+            <SearchField searchText={settings.filter.searchText} send={send} />
           </Box>
           <SessionRuleActionsContext.Provider value={ruleActions}>
             <SessionList entries={entries} settings={settings} />
