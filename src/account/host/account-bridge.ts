@@ -205,12 +205,12 @@ export function accountBridgeSources(auth: AuthService, options: AccountBridgeOp
         options.support?.ui.dialogClosed();
         return null;
       },
-      openSupportChat: () => {
-        if (chat) runInBackground('opening the support chat', () => chat().open());
+      openSupportChat: (_args, caller) => {
+        if (chat) runInBackground('opening the support chat', () => chat().open(caller));
         return null;
       },
-      closeSupportChat: () => {
-        chat?.().close();
+      closeSupportChat: (_args, caller) => {
+        chat?.().close(caller);
         return null;
       },
       sendSupportText: ({ text }: { text: string }) => {

@@ -1,10 +1,13 @@
 /**
  * The open support chat screens' session: one `SupportChatController` (with
  * its own repository) while at least one window shows the chat; made when
- * the first opens, ended when the last closes or every window has gone.
+ * the first opens, ended when the last closes or every window has gone. A
+ * window whose link closes while it shows the chat (reloaded, closed) no
+ * longer counts, though other windows stay.
  * Its state is the bridge's "supportChat" holder, empty while no chat is open.
  */
 import { LatestValue, type Unsubscribe } from '../../app/common/latest-value.js';
+import type { BridgeCaller } from '../../app/host/bridge/bridge-host.js';
 import type { SupportChatState } from '../common/account-channels.js';
 import type { SupportChatController } from './support-chat-controller.js';
 
@@ -30,7 +33,8 @@ export class SupportChatSessions {
   readonly state = new LatestValue<SupportChatState>(closedSupportChat);
   private controller: SupportChatController | undefined;
   private unsubscribe: Unsubscribe | undefined;
-  private openCount = 0;
+  /** The chat screens open in each window, and the window's close listener. */
+  private readonly windows = new Map<BridgeCaller | undefined, { count: number; unlisten: Unsubscribe }>();
 
   constructor(private readonly options: SupportChatSessionsOptions) {}
 
@@ -38,9 +42,18 @@ export class SupportChatSessions {
     return this.controller;
   }
 
-  /** A chat screen opened; the first one starts the session (its load runs on, logging its own failures). */
-  open(): Promise<void> {
-    this.openCount += 1;
+  /**
+   * A chat screen opened in the window whose link is `window` (none: one
+   * that never closes); the first one starts the session (its load runs on,
+   * logging its own failures).
+   */
+  open(window?: BridgeCaller): Promise<void> {
+    const entry = this.windows.get(window);
+    if (entry) entry.count += 1;
+    else {
+      const unlisten = window?.onClose(() => this.windowGone(window)) ?? (() => undefined);
+      this.windows.set(window, { count: 1, unlisten });
+    }
     this.options.onOpened();
     if (this.controller) return Promise.resolve();
     const controller = this.options.createController();
@@ -49,16 +62,26 @@ export class SupportChatSessions {
     return controller.start(this.options.hasSession());
   }
 
-  /** A chat screen closed; the last one ends the session. */
-  close(): void {
-    this.openCount = Math.max(0, this.openCount - 1);
-    if (this.openCount === 0) this.end();
+  /** A chat screen of the window closed; the last one anywhere ends the session. */
+  close(window?: BridgeCaller): void {
+    const entry = this.windows.get(window);
+    if (entry && --entry.count === 0) {
+      entry.unlisten();
+      this.windows.delete(window);
+    }
+    if (this.windows.size === 0) this.end();
   }
 
   /** Every window has gone: no chat is shown anywhere. */
   closeAll(): void {
-    this.openCount = 0;
+    for (const { unlisten } of this.windows.values()) unlisten();
+    this.windows.clear();
     this.end();
+  }
+
+  private windowGone(window: BridgeCaller | undefined): void {
+    if (!this.windows.delete(window)) return;
+    if (this.windows.size === 0) this.end();
   }
 
   private end(): void {

@@ -131,4 +131,38 @@ describe('the support chat service in the running host', () => {
     await waitUntil(() => view.state('supportUnread') === false, 'the badge after sign-out');
     expect(service.polling).toBe(false);
   });
+
+  it("ends a window's chat when its link closes while another window stays, and the poll cycle resumes", async () => {
+    const email = `w-${Math.random().toString(36).slice(2, 8)}@example.com`;
+    backend.control.createUser(email, 'support-password');
+    const app = await start(new ManualClock(Date.now()));
+    const stays = connect(app);
+    await waitUntil(() => stays.ready, 'the bridge');
+    await stays.call('reportRouteLocation', { path: '/' });
+    await stays.call('reportLifecycleState', { state: 'resumed' });
+    await app.authService.signInWithPassword(email, 'support-password');
+    const userId = backend.control.userId(email)!;
+    const service = app.providers.get('SupportChatService');
+
+    // A second window shows the chat, then goes away without closing it (reloaded or closed).
+    const window = new BridgeClient<BridgeSchema>(new InProcessTransport(app.bridgeHost));
+    try {
+      window.start();
+      await waitUntil(() => window.ready, 'the second window');
+      await window.call('reportRouteLocation', { path: '/supportChat' });
+      await window.call('openSupportChat', {});
+      await waitUntil(() => stays.state('supportChat')?.userId === userId, 'the chat session');
+      // A sent text arms the cycle; it waits while the chat is shown.
+      await window.call('sendSupportText', { text: 'help me' });
+      await waitUntil(() =>
+        app.preferences.get({ key: `support.needPoll.${userId}`, type: 'bool', whenUnset: false }),
+      );
+      expect(service.polling).toBe(false);
+      await stays.call('reportRouteLocation', { path: '/' });
+    } finally {
+      window.stop();
+    }
+    await waitUntil(() => stays.state('supportChat')?.userId === null, 'the chat session to end');
+    await waitUntil(() => service.timerPending, 'the poll cycle to resume');
+  });
 });

@@ -39,9 +39,25 @@ export type HolderSources<S extends ChannelSet> = {
   [K in HolderName<S>]: StateSource<HolderState<S, K>> | (() => StateSource<HolderState<S, K>>);
 };
 
+/**
+ * The client link an action came from, as its handler sees it: a handler
+ * that keeps something for one window (a screen it shows) lets it go when
+ * that window's link closes, however it closes (a reload, a closed window).
+ * The same object stands for the same link in every call; the bridge always
+ * passes one (a handler called directly, as in a test, may get none).
+ */
+export interface BridgeCaller {
+  /**
+   * Calls the listener once when this link has closed (soon, when it has
+   * already); the returned function takes the listener back.
+   */
+  onClose(listener: () => void): Unsubscribe;
+}
+
 export type ActionHandlers<S extends ChannelSet> = {
   [K in ActionName<S>]: (
     args: z.infer<S['actions'][K]['args']>,
+    caller?: BridgeCaller,
   ) => Promise<ActionResult<S, K>> | ActionResult<S, K>;
 };
 
@@ -85,6 +101,43 @@ export interface HostConnection {
 interface Session {
   connection: HostConnection;
   seq: number;
+  readonly caller: BridgeCaller;
+  /** Runs the caller's close listeners, once. */
+  readonly closed: () => void;
+}
+
+function newSession(connection: HostConnection): Session {
+  const listeners = new Set<() => void>();
+  let closed = false;
+  const run = (listener: () => void): void => {
+    try {
+      listener();
+    } catch (error) {
+      appLogger.logError('a bridge client close listener failed', error);
+    }
+  };
+  return {
+    connection,
+    seq: 0,
+    caller: {
+      onClose(listener) {
+        if (closed) {
+          queueMicrotask(() => run(listener));
+          return () => undefined;
+        }
+        const once = (): void => listener();
+        listeners.add(once);
+        return () => listeners.delete(once);
+      },
+    },
+    closed: () => {
+      if (closed) return;
+      closed = true;
+      const pending = [...listeners];
+      listeners.clear();
+      for (const listener of pending) run(listener);
+    },
+  };
 }
 
 /**
@@ -131,7 +184,7 @@ export class BridgeHost<S extends ChannelSet> {
   /** Attaches a client; returns the handler for its incoming texts and its close. */
   attach(connection: HostConnection): { onMessage(text: string): void; onClose(): void } {
     if (this.stopped) throw new Error('the bridge host has stopped');
-    const session: Session = { connection, seq: 0 };
+    const session = newSession(connection);
     const states: Record<string, unknown> = {};
     for (const name of Object.keys(this.schema.holders)) {
       states[name] = this.source(name).value;
@@ -149,9 +202,7 @@ export class BridgeHost<S extends ChannelSet> {
           appLogger.logError('bridge message handling failed', error);
         });
       },
-      onClose: () => {
-        if (this.sessions.delete(session)) this.clientsChanged();
-      },
+      onClose: () => this.detach(session),
     };
   }
 
@@ -173,8 +224,18 @@ export class BridgeHost<S extends ChannelSet> {
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.resolved.clear();
     this.resolvedLists.clear();
-    for (const session of this.sessions) session.connection.close(closeCodes.goingAway, 'host stopping');
+    const sessions = [...this.sessions];
     this.sessions.clear();
+    for (const session of sessions) {
+      session.connection.close(closeCodes.goingAway, 'host stopping');
+      session.closed();
+    }
+  }
+
+  /** A link has gone: its caller's close listeners run after the count has changed. */
+  private detach(session: Session): void {
+    if (this.sessions.delete(session)) this.clientsChanged();
+    session.closed();
   }
 
   private source(name: string): StateSource<unknown> {
@@ -247,8 +308,8 @@ export class BridgeHost<S extends ChannelSet> {
       return;
     }
     try {
-      const handler = this.actions[action as ActionName<S>] as (a: unknown) => unknown;
-      const value = await handler(checkedArgs.data);
+      const handler = this.actions[action as ActionName<S>] as (a: unknown, caller: BridgeCaller) => unknown;
+      const value = await handler(checkedArgs.data, session.caller);
       if (this.options.validateOutgoing) channel.result.parse(value);
       this.sendTo(session, { t: 'result', id, ok: true, value });
     } catch (error) {
@@ -259,8 +320,8 @@ export class BridgeHost<S extends ChannelSet> {
 
   private refuse(session: Session, reason: string): void {
     appLogger.logWarning(`bridge client refused: ${reason}`);
-    this.sessions.delete(session);
     session.connection.close(closeCodes.policyViolation, reason);
+    this.detach(session);
   }
 
   private sendTo(session: Session, message: Record<string, unknown>): void {

@@ -7,7 +7,7 @@ import { otherLaunchCloseReason } from '../../common/bridge/protocol.js';
 import { defineChannels, listChannel, mergeChannels } from '../../common/bridge/define.js';
 import { LatestValue } from '../../common/latest-value.js';
 import { LiveList } from '../../common/live-list.js';
-import { BridgeHost } from './bridge-host.js';
+import { BridgeHost, type BridgeCaller } from './bridge-host.js';
 import { startBridgeServer, type RunningBridgeServer } from './bridge-server.js';
 import { InProcessTransport } from './in-process-transport.js';
 import { NodeWebSocketTransport } from './ws-client-transport.js';
@@ -94,6 +94,45 @@ describe('bridge host and client', () => {
     await expect(client.call('add', { by: 1.5 } as never)).rejects.toThrow('invalid arguments for add');
     expect(counter.value).toBe(7);
     client.stop();
+  });
+
+  it("hands each action its client's link, which tells when that link closes", async () => {
+    const callers: BridgeCaller[] = [];
+    const host = new BridgeHost(
+      testChannels,
+      { counter: new LatestValue(0), label: new LatestValue({ text: '' }) },
+      {
+        add: ({ by }, caller) => {
+          callers.push(caller!);
+          return by;
+        },
+        fail: () => null,
+      },
+    );
+    host.start();
+    const [first, second] = [0, 1].map(() => new BridgeClient<TestSchema>(new InProcessTransport(host)));
+    for (const client of [first!, second!]) client.start();
+    await waitFor(() => first!.ready && second!.ready);
+    await first!.call('add', { by: 1 });
+    await first!.call('add', { by: 2 });
+    await second!.call('add', { by: 3 });
+    expect(callers[0]).toBe(callers[1]);
+    expect(callers[2]).not.toBe(callers[0]);
+    const closed: string[] = [];
+    callers[0]!.onClose(() => closed.push('first'));
+    const takenBack = callers[0]!.onClose(() => closed.push('taken back'));
+    takenBack();
+    callers[2]!.onClose(() => closed.push('second'));
+    first!.stop();
+    await waitFor(() => closed.length > 0);
+    expect(closed).toEqual(['first']);
+    // A listener of a link that has closed already runs too.
+    callers[0]!.onClose(() => closed.push('late'));
+    await waitFor(() => closed.length > 1);
+    host.stop();
+    await waitFor(() => closed.length > 2);
+    expect(closed).toEqual(['first', 'late', 'second']);
+    second!.stop();
   });
 
   it('refuses a channel declared twice', () => {
