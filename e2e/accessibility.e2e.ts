@@ -1,24 +1,36 @@
 // An accessibility check (axe-core) of every route and of the sheets and
 // dialogs they open: signed out, signed in, connected and with rows in the
-// connection log. No serious or critical violation may appear. The colour
-// contrast rule is left out: the app's colours are fixed by its design.
+// connection log; and of the dialogs that show over any page: the update
+// offer, the root messages (a failed install, a failed start), the connect
+// dialogs and "Support replied". No serious or critical violation may appear.
+// The colour contrast rule is left out: the app's colours are fixed by its
+// design.
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RemoteCoreControl } from '../emulators/core/control-socket.js';
 import { repoRoot } from '../scripts/launcher.js';
 import { routePaths } from '../src/app/common/route-paths.js';
 import type { BridgeClient } from '../src/app/common/bridge/client.js';
 import type { BridgeSchema } from '../src/shell/common/bridge-schema.js';
-import { screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
-import { coreControl, signedInSession, waitForCommunicate } from './home-flows.js';
+import { BackendControl } from './backend-control.js';
+import { closeOpenDialogs, screenshotOnFailure, startAppSession, type AppSession } from './harness.js';
+import {
+  coreControl,
+  demoAccount,
+  setFetchFailure,
+  signedInHome,
+  signedInSession,
+  waitForCommunicate,
+} from './home-flows.js';
 import type { HomePage } from './pages/home-page.js';
 import { LocationArea } from './pages/location-picker.js';
 import { LogPage } from './pages/log-page.js';
 import { waitForPath } from './pages/route-pages.js';
 import { InstalledAppsPicker, RulesEditorPage } from './pages/rules-pages.js';
 import { SignInPage } from './pages/sign-in-page.js';
+import { SupportChatPage } from './pages/support-chat-page.js';
 
 /** The serious and critical violations on the page as it is now, one line each. */
 async function seriousViolations(page: Page): Promise<string[]> {
@@ -217,33 +229,156 @@ describe('signed in', () => {
       },
       { sessionUsage: { sid: 2, up: '1024', down: '2048' } },
       { rejectMessage: { dst: 'ads.example:443', domain: 'ads.example', reason: 'blocked', timestamp: now } },
+      // A QUIC connection the proxy turned away: its details offer no rules and have no title.
+      { routeMessage: { sid: 3, dst: 'quic.example:443', tag: 'proxy-HK', timestamp: now } },
+      { sessionError: { sid: 3, message: 'XTLS rejected QUIC traffic' } },
     ]);
     const log = new LogPage(page);
     await openPage(session, '/log');
     await log.waitUntilShown();
-    await expect.poll(() => log.rows().count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    await log.row('quic.example').getByTestId('session-error').waitFor({ timeout: 15_000 });
     await expectAccessible(page);
     await page.getByRole('button', { name: 'Log options' }).click();
     const menu = await shown(page.getByRole('menu'));
     await expectAccessible(page);
     await closeWithEscape(page, menu);
-    await log.openDetails('direct.example.com');
-    await shown(log.dialog());
-    await expectAccessible(page);
-    await closeWithEscape(page, log.dialog());
+    // Each details view is named: by its title, or by the address where it has none.
+    const details = [
+      ['direct.example.com', 'Add to Proxy?'],
+      ['quic.example', 'quic.example:443'],
+      ['ads.example', 'Reject'],
+    ] as const;
+    for (const [row, name] of details) {
+      await log.openDetails(row);
+      const dialog = await shown(page.getByRole('dialog', { name, exact: true }));
+      await expectAccessible(page);
+      await closeWithEscape(page, dialog);
+    }
 
     await page.setViewportSize({ width: 400, height: 800 });
     try {
       await expectAccessible(page);
-      await log.openDetails('direct.example.com');
-      await shown(log.sheet());
-      await expectAccessible(page);
-      await closeWithEscape(page, log.sheet());
+      for (const [row, name] of details.slice(0, 2)) {
+        await log.openDetails(row);
+        await shown(log.sheet());
+        expect(await page.getByRole('dialog', { name, exact: true }).count()).toBe(1);
+        await expectAccessible(page);
+        await closeWithEscape(page, log.sheet());
+      }
     } finally {
       await page.setViewportSize({ width: 1000, height: 800 });
     }
     await openPage(session, '/');
     await home.connectButton().click();
     await expect.poll(() => home.caption().textContent(), { timeout: 20_000 }).toBe('Disconnected');
+  });
+});
+
+describe('dialogs over any page', () => {
+  let session: AppSession;
+  let host: BridgeClient<BridgeSchema>;
+  let home: HomePage;
+  let core: RemoteCoreControl;
+
+  beforeAll(async () => {
+    // No server list can be had ("Version too old") until a test lifts it; a newer release is out.
+    ({ session, host, home } = await signedInHome('Version too old'));
+    core = await coreControl(session.stack);
+    await new BackendControl(session.stack).setReleases([
+      { version: '1.1.0', notes: 'Faster connects' },
+      { version: '1.0.0' },
+    ]);
+  });
+  // A test that failed with a dialog open does not take the next one with it.
+  afterEach(async () => {
+    await closeOpenDialogs(session?.page);
+  });
+  afterAll(async () => {
+    core?.close();
+    host?.stop();
+    await session?.close();
+  });
+
+  it('"Version Too Old", the update offer over it, and the message of its failed install', async () => {
+    const page = session.page;
+    screenshotOnFailure(page);
+    await home.connectButton().click();
+    // The update check that "Version too old" starts brings its offer over the connect dialog,
+    // which is hidden from assistive technology while the offer is open.
+    const offer = await shown(
+      page.getByRole('dialog', { name: 'New version 1.1.0 downloaded, install it?' }),
+    );
+    const tooOld = await shown(page.getByRole('dialog', { name: 'Version Too Old', includeHidden: true }));
+    await expectAccessible(page);
+    await offer.getByRole('button', { name: 'Install', exact: true }).click();
+    await offer.waitFor({ state: 'detached', timeout: 15_000 });
+    // This build cannot install the package: a root message, named by its text.
+    const failure = await shown(page.getByRole('dialog', { name: /^Failed to install update, reason: / }));
+    await expectAccessible(page);
+    await failure.getByRole('button', { name: 'OK', exact: true }).click();
+    await failure.waitFor({ state: 'detached', timeout: 15_000 });
+    await tooOld.getByRole('button', { name: 'Close', exact: true }).click();
+    await tooOld.waitFor({ state: 'detached', timeout: 15_000 });
+  });
+
+  it("a failed start's message", async () => {
+    const page = session.page;
+    screenshotOnFailure(page);
+    await setFetchFailure(session.stack, undefined);
+    await core.scriptStartFailure({ message: 'the core could not open its device' });
+    await home.connectButton().click();
+    const message = await shown(
+      page.getByRole('dialog', { name: /^Failed to start: .*the core could not open its device/ }),
+    );
+    await expectAccessible(page);
+    await message.getByRole('button', { name: 'OK', exact: true }).click();
+    await message.waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => home.caption().textContent(), { timeout: 20_000 }).toBe('Disconnected');
+  });
+
+  it('the support chat with both sides\' messages, "Support replied" and its way back to the chat', async () => {
+    const page = session.page;
+    screenshotOnFailure(page);
+    const backend = new BackendControl(session.stack);
+    const { email } = demoAccount(session.stack);
+    const chat = new SupportChatPage(page);
+    await openPage(session, chat.path);
+    await chat.waitUntilShown();
+    await chat.input().fill('My connection drops every hour.');
+    await chat.sendButton().click();
+    // Stored: the bubble has no sending or failed state.
+    await expect
+      .poll(() => chat.textBubbles('My connection drops every hour.').getAttribute('data-status'), {
+        timeout: 15_000,
+      })
+      .toBe('');
+    await backend.postSupportReply(email, 'Please try another server.');
+    // The open chat polls every 5 seconds.
+    await chat.textBubbles('Please try another server.').waitFor({ timeout: 20_000 });
+    await expectAccessible(page);
+
+    await chat.backButton().click();
+    await home.waitUntilShown();
+    await backend.postSupportReply(email, 'Did that help?');
+    // Leaving the chat starts the poll cycle; the host clock is moved until a poll has found the
+    // reply, however late the machine runs the cycle's first step.
+    const replied = page.getByRole('dialog', { name: 'Support replied' });
+    await expect
+      .poll(
+        async () => {
+          await session.stack.advanceHostClock(24 * 60 * 60_000);
+          return replied.count();
+        },
+        { timeout: 20_000, interval: 250 },
+      )
+      .toBe(1);
+    await replied.getByText('Did that help?', { exact: true }).waitFor();
+    await expectAccessible(page);
+    await replied.getByRole('button', { name: 'Open', exact: true }).click();
+    await chat.waitUntilShown();
+    await chat.textBubbles('Did that help?').waitFor({ timeout: 15_000 });
+    await expectAccessible(page);
+    await chat.backButton().click();
+    await home.waitUntilShown();
   });
 });

@@ -1,4 +1,5 @@
 // The backend emulator's control endpoints, as the browser tests use them.
+import type { EmulatedRelease } from '../emulators/backend/release-routes.js';
 import type { RunningStack } from '../scripts/launcher.js';
 
 /** The backend emulator's control endpoints ("/__control"). */
@@ -74,6 +75,11 @@ export class BackendControl {
     times?: number;
   }): Promise<unknown> {
     return this.request('POST', '/failures', failure);
+  }
+
+  /** Publishes the updater's release feed, newest first. */
+  setReleases(releases: readonly EmulatedRelease[]): Promise<unknown> {
+    return this.request('POST', '/releases', { releases });
   }
 
   /** A reply from support in the user's conversation. */

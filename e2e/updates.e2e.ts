@@ -19,11 +19,6 @@ let session: AppSession;
 let host: BridgeClient<BridgeSchema>;
 let home: HomePage;
 
-/** Publishes the release feed of the backend emulator, newest first. */
-async function setReleases(stack: RunningStack, releases: unknown[]): Promise<void> {
-  await new BackendControl(stack).post('/releases', { releases });
-}
-
 /** Holds the next answer of a route back for a while. */
 async function delayNext(stack: RunningStack, route: string, delayMs: number): Promise<void> {
   await new BackendControl(stack).injectFailure({ route, delayMs });
@@ -36,7 +31,10 @@ const cacheFolder = (): string => join(session.home, 'app', 'cache');
 
 beforeAll(async () => {
   ({ session, host, home } = await signedInHome('Version too old'));
-  await setReleases(session.stack, [{ version: '1.1.0', notes: 'Faster connects' }, { version: '1.0.0' }]);
+  await new BackendControl(session.stack).setReleases([
+    { version: '1.1.0', notes: 'Faster connects' },
+    { version: '1.0.0' },
+  ]);
 });
 
 // A test that failed with a dialog or sheet open does not take the next one with it.
@@ -131,14 +129,14 @@ describe('the check-update row', () => {
         const row = (name: string) => page.getByRole('button', { name, exact: true });
         await row(t.idle).waitFor({ timeout: 15_000 });
 
-        await setReleases(session.stack, [{ version: '1.0.0' }]);
+        await new BackendControl(session.stack).setReleases([{ version: '1.0.0' }]);
         await delayNext(session.stack, 'GET /repos/quorlix/taviovpn/releases', 1500);
         await row(t.idle).click();
         expect(await row(t.checking).isDisabled()).toBe(true);
         await page.getByRole('alert').filter({ hasText: t.none }).waitFor({ timeout: 15_000 });
         await row(t.idle).waitFor();
 
-        await setReleases(session.stack, [{ version: '1.2.0', notes: 'Faster connects' }]);
+        await new BackendControl(session.stack).setReleases([{ version: '1.2.0', notes: 'Faster connects' }]);
         await delayNext(session.stack, 'GET /download/taviovpn-arm64-v8a.apk.zip', 1500);
         await row(t.idle).click();
         await row(t.downloading).waitFor({ timeout: 15_000 });

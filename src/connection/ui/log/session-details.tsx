@@ -346,7 +346,13 @@ export function SessionDetails(props: { open: OpenDetails | undefined; onClose: 
     );
   }
   return (
-    <Dialog open onClose={onClose} aria-label={title ?? entry.destination} data-testid="route-details-dialog">
+    <Dialog
+      open
+      onClose={onClose}
+      // Named by its title; one without a title (a turned-away QUIC connection) by its address.
+      slotProps={{ paper: { 'aria-label': title ?? entry.destination } as object }}
+      data-testid="route-details-dialog"
+    >
       {title ? (
         <DialogTitle>{title}</DialogTitle>
       ) : (
