@@ -168,6 +168,24 @@ describe('signed in', () => {
     await closeWithEscape(page, picker.root());
   });
 
+  it('the first-run notices and the licence dialog of the open-source notice', async () => {
+    const page = session.page;
+    screenshotOnFailure(page);
+    await host.call('setPreference', { key: 'hasShownVpnServiceInfo', value: false });
+    // The notice hides the page below from assistive technology: no main landmark to wait for.
+    await session.open('/');
+    const notice = await shown(home.dialog('VPN Service'));
+    await expectAccessible(page);
+    await home.okay(notice);
+    await notice.waitFor({ state: 'detached' });
+
+    await openPage(session, '/setting/openSourceSoftwareNotice');
+    await page.getByRole('button', { name: 'react', exact: true }).click();
+    const licence = await shown(page.getByRole('dialog', { name: 'react' }));
+    await expectAccessible(page);
+    await closeWithEscape(page, licence);
+  });
+
   it("the account page's dialogs", async () => {
     const page = session.page;
     screenshotOnFailure(page);
@@ -205,6 +223,10 @@ describe('signed in', () => {
     await log.waitUntilShown();
     await expect.poll(() => log.rows().count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
     await expectAccessible(page);
+    await page.getByRole('button', { name: 'Log options' }).click();
+    const menu = await shown(page.getByRole('menu'));
+    await expectAccessible(page);
+    await closeWithEscape(page, menu);
     await log.openDetails('direct.example.com');
     await shown(log.dialog());
     await expectAccessible(page);

@@ -109,6 +109,9 @@ describe('log sharing and the debug log', () => {
 
     await privacy.shareLogSwitch().click();
     await expect.poll(async () => (await logUploads()).length, poll).toBe(before + 1);
+    // The upload's run is over (the files it took dealt with), and no second one came.
+    await uploadsSettled();
+    expect(await logUploads()).toHaveLength(before + 1);
     const upload = (await logUploads()).at(-1)!;
     expect(upload.reason).toBeNull();
     expect(upload.platform).toBe('android');
@@ -123,9 +126,6 @@ describe('log sharing and the debug log', () => {
     await logUiError('reported after sharing is on again');
     await expect.poll(() => appLogText(), poll).toContain('reported after sharing is on again');
     expect(await appLogText()).not.toContain('reported while sharing is off');
-    // One upload at once, no second one.
-    await uploadsSettled();
-    expect(await logUploads()).toHaveLength(before + 1);
   });
 
   it('the Debug Log switch restarts the connected tunnel once, into the debug folder', async () => {
@@ -195,12 +195,13 @@ describe('log sharing and the debug log', () => {
       .filter({ hasText: 'Disconnected unexpectedly. Reason: network is unreachable' })
       .waitFor({ timeout: 15_000 });
     await expect.poll(async () => (await logUploads()).length, poll).toBe(before + 1);
+    // The upload's run is over (the files it sent deleted), and no second one came.
+    await uploadsSettled();
+    expect(await logUploads()).toHaveLength(before + 1);
     const upload = (await logUploads()).at(-1)!;
     expect(upload.reason).toBeNull();
     expect(Object.values(upload.tunnelLog).join('')).toContain('core stopped');
     // The tunnel is down: its log was sent and deleted.
     expect(await filesIn('tunnel_logs')).toEqual([]);
-    await uploadsSettled();
-    expect(await logUploads()).toHaveLength(before + 1);
   });
 });

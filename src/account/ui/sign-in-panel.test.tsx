@@ -296,6 +296,33 @@ it('switching to password mode during the countdown and back shows "Send" at onc
   expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('user@example.com');
 });
 
+it("a new attempt drops the earlier attempts' failures still waiting to show; the one on screen keeps its time", async () => {
+  vi.useFakeTimers();
+  const host = start();
+  let attempts = 0;
+  host.answers.signInWithPassword = () => {
+    attempts += 1;
+    return attempts < 4 ? { ok: false, error: `Invalid login credentials ${attempts}` } : { ok: true };
+  };
+  await openForm();
+  type('Email', 'user@example.com');
+  fireEvent.click(screen.getByRole('button', { name: 'Use password' }));
+  type('Password', 'secret');
+  for (let i = 0; i < 4; i += 1) {
+    fireEvent.click(screen.getByRole('button', { name: 'Login' }));
+    await settle();
+  }
+  expect(attempts).toBe(4);
+  const shown: string[] = [];
+  for (let i = 0; i < 3; i += 1) {
+    const alert = screen.queryByRole('alert', { hidden: true });
+    if (alert) shown.push(alert.textContent ?? '');
+    tick(snackMessageDurationMs + 100);
+    tick(500);
+  }
+  expect(shown).toEqual(['Invalid login credentials 1']);
+});
+
 describe('Google', () => {
   it('shows only a progress indicator while it runs, and a failure in a message bar', async () => {
     const host = start();

@@ -120,6 +120,10 @@ describe('connect control', () => {
       'hk',
     );
     expect(screen.getByTestId('traffic-line').textContent).toBe('↑2 KB/s↓5.0 MB/s');
+    // A screen reader reads the rates as words, not the figures run together.
+    expect(screen.getByRole('img', { name: 'Upload 2 KB/s, download 5.0 MB/s' })).toBe(
+      screen.getByTestId('traffic-line'),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
     await settle();
     expect(host.callsOf('disconnect')).toHaveLength(1);

@@ -98,7 +98,13 @@ function LicenceDialog(props: { view: LicenceView; onClose: () => void }): React
           <CloseIcon />
         </IconButton>
       </Stack>
-      <Box sx={{ overflow: 'auto', px: 2, pb: 2, flex: 1 }}>
+      {/* Focusable, so the keyboard can scroll the text. */}
+      <Box
+        tabIndex={0}
+        role="region"
+        aria-labelledby={titleId}
+        sx={{ overflow: 'auto', px: 2, pb: 2, flex: 1 }}
+      >
         <Typography component="pre" variant="body2" sx={{ whiteSpace: 'pre-wrap', fontFamily: 'monospace' }}>
           {props.view.text}
         </Typography>
