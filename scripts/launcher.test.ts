@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -8,7 +9,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startBackendEmulator, type BackendEmulator } from '../emulators/backend/backend-emulator.js';
 import { launchPageName, openAppWindow, type AppWindow } from './app-window.js';
 import { builtEntry, ensureNodeBuilt } from './build.js';
+import { STATE_FILE_NAME } from '../emulators/backend/launch-settings.js';
 import {
+  backendLaunchSettings,
   backendStateDirectory,
   emulatorEndpoints,
   launchApp,
@@ -100,6 +103,97 @@ describe('launchApp', () => {
     for (const proc of processes) expect(proc.child.exitCode ?? proc.child.signalCode).not.toBeNull();
     app = undefined;
   }, 90_000);
+
+  it('starts the host beside the emulators on their address and keys of the last launch', async () => {
+    const stackHome = join(home, 'again');
+    app = await launchApp({ home: stackHome, useConfiguredEndpoints: false });
+    const first = app.backend!.info;
+    await app.stop();
+    // launchApp checks that each emulator answered with what the host was given.
+    app = await launchApp({ home: stackHome, useConfiguredEndpoints: false });
+    expect(app.backend!.info).toMatchObject({
+      url: first.url,
+      publishableKey: first.publishableKey,
+      logUploadKey: first.logUploadKey,
+      controlToken: first.controlToken,
+    });
+  }, 90_000);
+});
+
+describe("the backend emulator's port and keys, fixed before it starts", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tv-fixed-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  async function stateFolder(name: string, contents?: string): Promise<string> {
+    const folder = join(dir, name);
+    await mkdir(folder, { recursive: true });
+    if (contents !== undefined) await writeFile(join(folder, STATE_FILE_NAME), contents);
+    return folder;
+  }
+
+  async function freePort(): Promise<number> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  }
+
+  const saved = (port: number) =>
+    JSON.stringify({ version: 1, port, publishableKey: 'sb_publishable_saved', controlToken: 'token' });
+
+  it("takes the last run's port and keys from the saved state, and changes nothing there", async () => {
+    const port = await freePort();
+    const folder = await stateFolder('saved', saved(port));
+    expect(await backendLaunchSettings(folder, {})).toEqual({
+      port,
+      publishableKey: 'sb_publishable_saved',
+      controlToken: 'token',
+    });
+    expect(await readFile(join(folder, STATE_FILE_NAME), 'utf8')).toBe(saved(port));
+  });
+
+  it('keeps the keys but takes another port when the saved one is taken', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const fixed = await backendLaunchSettings(await stateFolder('taken', saved(port)), {});
+      expect(fixed.port).not.toBe(port);
+      expect(fixed.publishableKey).toBe('sb_publishable_saved');
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+  });
+
+  it.each([
+    ['no saved state', undefined],
+    ['a damaged state file', '{"version":1,"port":'],
+    ['a state without a control token', JSON.stringify({ version: 1, port: 4000, publishableKey: 'k' })],
+  ])('makes new ones for %s, leaving the file for the emulator to set aside', async (name, contents) => {
+    const folder = await stateFolder(name.replace(/\W+/g, '-'), contents);
+    const fixed = await backendLaunchSettings(folder, {});
+    expect(fixed.publishableKey).toMatch(/^sb_publishable_.{20,}/);
+    expect(fixed.controlToken.length).toBeGreaterThanOrEqual(32);
+    expect(fixed.port).toBeGreaterThan(0);
+    const again = await backendLaunchSettings(folder, {});
+    expect(again.publishableKey).not.toBe(fixed.publishableKey);
+    if (contents !== undefined) expect(await readFile(join(folder, STATE_FILE_NAME), 'utf8')).toBe(contents);
+  });
+
+  it("takes what the caller's environment names over the saved state", async () => {
+    const folder = await stateFolder('named', saved(await freePort()));
+    expect(
+      await backendLaunchSettings(folder, {
+        TAVIO_BACKEND_PORT: '4321',
+        TAVIO_BACKEND_PUBLISHABLE_KEY: 'sb_publishable_named',
+        TAVIO_BACKEND_CONTROL_TOKEN: 'named-token',
+      }),
+    ).toEqual({ port: 4321, publishableKey: 'sb_publishable_named', controlToken: 'named-token' });
+  });
 });
 
 /** The process ids below the given ones (their children, and theirs), the given ones included. */

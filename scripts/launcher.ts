@@ -1,5 +1,5 @@
 // Starts the whole app on this machine: the core and backend emulators (unless
-// real ones are configured) side by side, then the host, which serves the UI.
+// real ones are configured) and the host, which serves the UI, side by side.
 // Each runs as its built JavaScript on plain Node (see build.ts). Used by
 // `npm start`, the browser tests and the benchmarks.
 //
@@ -9,10 +9,18 @@
 // state in a folder), while the host goes on running. Stopping the launch
 // stops everything.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createServer, type AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import type { AdvanceClockReply, AdvanceClockRequest } from '../src/shell/host/clock-control.js';
-import { defaultStateDirectory } from '../emulators/backend/state-file.js';
+import {
+  backendEndpoints,
+  defaultStateDirectory,
+  emulatorLogUploadKey,
+  readSavedLaunchSettings,
+} from '../emulators/backend/launch-settings.js';
+import { coreHostSocketPath } from '../emulators/core/host-socket-path.js';
 import { builtEntry, type NodeEntry } from './build.js';
 
 export const repoRoot = join(import.meta.dirname, '..');
@@ -402,10 +410,80 @@ export function isBackendMail(line: string): boolean {
   return line.startsWith('[backend] one-time code for ');
 }
 
+/** The backend emulator's port and keys, fixed before it starts. */
+export interface BackendLaunchSettings {
+  port: number;
+  publishableKey: string;
+  /** The token of its control endpoints, from which its log upload key derives. */
+  controlToken: string;
+}
+
+/** A TCP port on 127.0.0.1 that nothing listens on now: `preferred` when it is free, else one the system picks. */
+export async function freeLocalPort(preferred?: number): Promise<number> {
+  const tryPort = (port: number): Promise<number | undefined> =>
+    new Promise((resolve) => {
+      const server = createServer();
+      server.once('error', () => resolve(undefined));
+      server.listen(port, '127.0.0.1', () => {
+        const { port: bound } = server.address() as AddressInfo;
+        server.close(() => resolve(bound));
+      });
+    });
+  const kept = preferred === undefined ? undefined : await tryPort(preferred);
+  if (kept !== undefined) return kept;
+  const picked = await tryPort(0);
+  if (picked === undefined) throw new Error('no free port on 127.0.0.1');
+  return picked;
+}
+
+/**
+ * The backend emulator's port and keys for this launch: those the caller's
+ * environment names (TAVIO_BACKEND_PORT, TAVIO_BACKEND_PUBLISHABLE_KEY,
+ * TAVIO_BACKEND_CONTROL_TOKEN), else those of its last run from its saved
+ * state, so that sessions stored by earlier launches stay valid (its port
+ * only while it is free), else new ones. Nothing in the state folder changes.
+ */
+export async function backendLaunchSettings(
+  stateDirectory: string,
+  env: NodeJS.ProcessEnv,
+): Promise<BackendLaunchSettings> {
+  const saved = readSavedLaunchSettings(stateDirectory);
+  const namedPort = Number(env.TAVIO_BACKEND_PORT || 0);
+  return {
+    port: Number.isInteger(namedPort) && namedPort > 0 ? namedPort : await freeLocalPort(saved?.port),
+    publishableKey:
+      env.TAVIO_BACKEND_PUBLISHABLE_KEY ||
+      saved?.publishableKey ||
+      `sb_publishable_${randomBytes(24).toString('base64url')}`,
+    controlToken:
+      env.TAVIO_BACKEND_CONTROL_TOKEN || saved?.controlToken || randomBytes(24).toString('base64url'),
+  };
+}
+
+/** What the backend emulator will print when started with these settings, as far as the host reads it. */
+function backendInfoOf(fixed: BackendLaunchSettings): Record<string, unknown> {
+  return {
+    ...backendEndpoints(`http://127.0.0.1:${fixed.port}`),
+    publishableKey: fixed.publishableKey,
+    logUploadKey: emulatorLogUploadKey(fixed.controlToken),
+    controlToken: fixed.controlToken,
+  };
+}
+
+function fixedMismatch(
+  name: string,
+  expected: Record<string, unknown>,
+  info: Record<string, unknown>,
+): string[] {
+  return Object.entries(expected)
+    .filter(([key, value]) => info[key] !== value)
+    .map(([key, value]) => `the ${name} reported ${key} ${String(info[key])}, not ${String(value)}`);
+}
+
 /**
  * Starts the app as `npm start` does: a core or backend that the environment
  * names (TAVIO_CORE_HOST_SOCKET, TAVIO_BACKEND_URL) is used as it is; for the
- * others an emulator is started and supervised. Then the host on them.
+ * others an emulator is started and supervised, with the host beside them.
  */
 export async function launchApp(
   options: StackOptions & { useConfiguredEndpoints?: boolean },
@@ -435,14 +513,21 @@ export async function launchApp(
         supervised.push(proc);
         return proc;
       });
-    // A restarted backend listens on the port of its first run.
-    let backendPort: string | undefined;
+    // What the emulators will answer with is fixed before they start, so that
+    // the host starts beside them instead of after them (it waits for a core
+    // and a backend that come late). A restarted emulator takes the same.
+    const coreDir = options.env?.TAVIO_CORE_EMULATOR_DIR || join(home, 'core');
+    const backendFixed = configured.backend
+      ? undefined
+      : await backendLaunchSettings(stateDirectory, options.env ?? {});
     const startBackend = (): Promise<LaunchedProcess> =>
       launchBuilt('backend-emulator', {
         env: {
           TAVIO_BACKEND_STATE_DIR: stateDirectory,
           ...options.env,
-          ...(backendPort ? { TAVIO_BACKEND_PORT: backendPort } : {}),
+          TAVIO_BACKEND_PORT: String(backendFixed!.port),
+          TAVIO_BACKEND_PUBLISHABLE_KEY: backendFixed!.publishableKey,
+          TAVIO_BACKEND_CONTROL_TOKEN: backendFixed!.controlToken,
         },
         echo,
         name: 'backend',
@@ -450,29 +535,20 @@ export async function launchApp(
       });
     const startCore = (): Promise<LaunchedProcess> =>
       launchBuilt('core-emulator', {
-        env: { TAVIO_CORE_EMULATOR_DIR: join(home, 'core'), ...options.env },
+        env: { ...options.env, TAVIO_CORE_EMULATOR_DIR: coreDir },
         echo,
         name: 'core',
       });
-    // The emulators do not depend on each other: start them side by side, and
-    // wait for both (one failing still leaves the other to be stopped).
-    const [backendStart, coreStart] = await Promise.allSettled([
-      configured.backend
-        ? undefined
-        : track(superviseProcess({ name: 'backend emulator', start: startBackend, log })),
-      configured.core ? undefined : track(superviseProcess({ name: 'core emulator', start: startCore, log })),
-    ]);
-    if (backendStart.status === 'rejected') throw backendStart.reason;
-    if (coreStart.status === 'rejected') throw coreStart.reason;
-    const backend = backendStart.value;
-    const core = coreStart.value;
-    if (backend) backendPort = new URL(String(backend.current.info.url)).port;
-    const hostEnv = emulatorEndpoints(backend?.current.info, core?.current.info, {
-      geo: useConfigured
-        ? { geoip: Boolean(env.TAVIO_GEOIP_URL), geosite: Boolean(env.TAVIO_GEOSITE_URL) }
-        : undefined,
-    });
-    host = await launchBuilt('host', {
+    const hostEnv = emulatorEndpoints(
+      backendFixed && backendInfoOf(backendFixed),
+      configured.core ? undefined : { hostSocketPath: coreHostSocketPath(coreDir) },
+      {
+        geo: useConfigured
+          ? { geoip: Boolean(env.TAVIO_GEOIP_URL), geosite: Boolean(env.TAVIO_GEOSITE_URL) }
+          : undefined,
+      },
+    );
+    const hostStart = launchBuilt('host', {
       env: {
         ...(appHome !== null ? { TAVIO_HOME: appHome } : {}),
         ...hostEnv,
@@ -483,9 +559,33 @@ export async function launchApp(
       echo,
       name: 'host',
       ipc: options.hostClockControl,
-    });
-    if (host.info.handedOver === true) throw new AppAlreadyRunningError();
-    const started = host;
+    }).then((started) => (host = started));
+    // None of the three waits for another: start them side by side, and wait
+    // for all (one failing still leaves the others to be stopped).
+    const [backendStart, coreStart, hostStarted] = await Promise.allSettled([
+      configured.backend
+        ? undefined
+        : track(superviseProcess({ name: 'backend emulator', start: startBackend, log })),
+      configured.core ? undefined : track(superviseProcess({ name: 'core emulator', start: startCore, log })),
+      hostStart,
+    ]);
+    if (backendStart.status === 'rejected') throw backendStart.reason;
+    if (coreStart.status === 'rejected') throw coreStart.reason;
+    if (hostStarted.status === 'rejected') throw hostStarted.reason;
+    const backend = backendStart.value;
+    const core = coreStart.value;
+    // An emulator that answers with other addresses or keys than the host was given would leave it stranded.
+    const mismatch = [
+      ...(backend
+        ? fixedMismatch('backend emulator', backendInfoOf(backendFixed!), backend.current.info)
+        : []),
+      ...(core
+        ? fixedMismatch('core emulator', { hostSocketPath: coreHostSocketPath(coreDir) }, core.current.info)
+        : []),
+    ];
+    if (mismatch.length > 0) throw new Error(mismatch.join('; '));
+    if (hostStarted.value.info.handedOver === true) throw new AppAlreadyRunningError();
+    const started = hostStarted.value;
     return {
       url: String(started.info.url),
       token: String(started.info.token),

@@ -19,7 +19,7 @@ import {
   handOverToRunningInstance,
   instanceRequestOf,
   instanceSocketPath,
-} from '../src/shell/host/single-instance.js';
+} from '../src/shell/host/single-instance-client.js';
 import { AppAlreadyRunningError, configuredEndpoints, launchApp, type RunningApp } from './launcher.js';
 
 const request = instanceRequestOf(process.argv.slice(2));

@@ -69,13 +69,13 @@ import {
   type BackendMailbox,
 } from './control-routes.js';
 import { functionsRoutes } from './functions-routes.js';
-import { ANNOUNCEMENTS_PREFIX, announcementsRoutes } from './announcements-routes.js';
-import { GEO_PREFIX, GEOIP_FILE_NAME, GEOSITE_FILE_NAME, geoRoutes, loadGeoFiles } from './geo-routes.js';
+import { announcementsRoutes } from './announcements-routes.js';
+import { geoRoutes, loadGeoFiles } from './geo-routes.js';
 import { googleIdpRoutes } from './google-idp-routes.js';
-import { DOWNLOAD_PREFIX, RELEASE_FEED_PATH, releaseRoutes } from './release-routes.js';
+import { releaseRoutes } from './release-routes.js';
+import { backendEndpoints } from './launch-settings.js';
 import {
   emulatorLogUploadKey,
-  LOG_SERVER_PREFIX,
   LOG_UPLOAD_MAX_BYTES,
   LOG_UPLOAD_PATH,
   logServerRoutes,
@@ -104,6 +104,8 @@ export interface BackendEmulatorOptions {
   readonly publishableKey?: string;
   /** The JWT secret; by default the saved one, else a fresh one. */
   readonly jwtSecret?: string;
+  /** The token of the control endpoints (the log upload key derives from it); by default the saved one, else a fresh one. */
+  readonly controlToken?: string;
   /**
    * The demo account, seeded at every start (again after a deletion); its
    * password is the given one, else the saved one, else a random one.
@@ -219,7 +221,7 @@ export async function startBackendEmulator(options: BackendEmulatorOptions = {})
           options.log ?? ((line) => process.stderr.write(`${line}\n`)),
         );
   const saved = stateFile?.load();
-  const controlToken = saved?.controlToken ?? randomBytes(24).toString('base64url');
+  const controlToken = options.controlToken ?? saved?.controlToken ?? randomBytes(24).toString('base64url');
   const state = createBackendState({
     now: options.now ?? Date.now,
     log,
@@ -353,17 +355,8 @@ export async function startBackendEmulator(options: BackendEmulatorOptions = {})
   }
 
   return {
-    url: baseUrl,
+    ...backendEndpoints(baseUrl),
     publishableKey: settings.publishableKey,
-    apiBaseUrl: `${baseUrl}/api`,
-    fetchWorkerUrl: `${baseUrl}/worker`,
-    googleIdpUrl: `${baseUrl}/google-idp`,
-    geoipUrl: `${baseUrl}${GEO_PREFIX}/${GEOIP_FILE_NAME}`,
-    geositeUrl: `${baseUrl}${GEO_PREFIX}/${GEOSITE_FILE_NAME}`,
-    releaseFeedUrl: `${baseUrl}${RELEASE_FEED_PATH}`,
-    downloadBaseUrl: `${baseUrl}${DOWNLOAD_PREFIX}`,
-    announcementsUrl: `${baseUrl}${ANNOUNCEMENTS_PREFIX}`,
-    logServerUrl: `${baseUrl}${LOG_SERVER_PREFIX}`,
     logUploadKey: settings.logUploadKey,
     controlToken: settings.controlToken,
     demoAccount,

@@ -8,10 +8,9 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { RouteTable } from './http-util.js';
+import { GEO_PREFIX, GEOIP_FILE_NAME, GEOSITE_FILE_NAME } from './launch-settings.js';
 
-export const GEO_PREFIX = '/geo';
-export const GEOIP_FILE_NAME = 'simplified_geoip.dat';
-export const GEOSITE_FILE_NAME = 'simplified_geosite.dat';
+export { GEO_PREFIX, GEOIP_FILE_NAME, GEOSITE_FILE_NAME };
 
 export interface GeoFileContents {
   readonly geoip: Buffer;

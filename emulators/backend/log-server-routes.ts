@@ -22,8 +22,9 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { unzipSync } from 'fflate';
 import type { BackendState } from './backend-state.js';
 import { HttpError, send, type RouteTable } from './http-util.js';
+import { emulatorLogUploadKey, LOG_SERVER_PREFIX } from './launch-settings.js';
 
-export const LOG_SERVER_PREFIX = '/log-server';
+export { emulatorLogUploadKey, LOG_SERVER_PREFIX };
 export const LOG_UPLOAD_PATH = `${LOG_SERVER_PREFIX}/api/upload-logs`;
 /** Uploads carry whole log folders; they may be larger than other requests. */
 export const LOG_UPLOAD_MAX_BYTES = 64 * 1024 * 1024;
@@ -63,11 +64,6 @@ export interface ReceivedLogUpload {
   /** The members as they came, in their order. */
   readonly memberOrder: string[];
   readonly signature: string;
-}
-
-/** The upload key the emulator signs with: given, else one derived from the run's control token (kept across restarts). */
-export function emulatorLogUploadKey(controlToken: string): string {
-  return createHmac('sha256', controlToken).update('log-upload-key').digest('base64url').slice(0, 33);
 }
 
 export function expectedSignature(text: string, key: string): string {

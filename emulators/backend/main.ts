@@ -13,7 +13,8 @@
  *
  * Settings: TAVIO_BACKEND_PORT (0 or unset: the last run's port when free,
  * else the OS picks),
- * TAVIO_BACKEND_PUBLISHABLE_KEY, TAVIO_DEMO_EMAIL, TAVIO_DEMO_PASSWORD,
+ * TAVIO_BACKEND_PUBLISHABLE_KEY, TAVIO_BACKEND_CONTROL_TOKEN (the log
+ * upload key derives from it), TAVIO_DEMO_EMAIL, TAVIO_DEMO_PASSWORD,
  * TAVIO_GOOGLE_SERVER_CLIENT_ID, TAVIO_EMULATOR_GOOGLE_ACCOUNT (the device's
  * Google account of the stand-in identity provider), TAVIO_EMULATOR_FETCH_KEY.
  */
@@ -36,6 +37,7 @@ const emulator = await startBackendEmulator({
   port,
   stateDirectory: defaultStateDirectory(process.env),
   publishableKey: setting('TAVIO_BACKEND_PUBLISHABLE_KEY'),
+  controlToken: setting('TAVIO_BACKEND_CONTROL_TOKEN'),
   demoAccount: { email: setting('TAVIO_DEMO_EMAIL'), password: setting('TAVIO_DEMO_PASSWORD') },
   googleClientId: setting('TAVIO_GOOGLE_SERVER_CLIENT_ID'),
   googleAccount: setting('TAVIO_EMULATOR_GOOGLE_ACCOUNT'),

@@ -15,9 +15,9 @@ import { createHash } from 'node:crypto';
 import { strToU8, zipSync } from 'fflate';
 import type { BackendState } from './backend-state.js';
 import { HttpError, send, type RouteTable } from './http-util.js';
+import { DOWNLOAD_PREFIX, RELEASE_FEED_PATH } from './launch-settings.js';
 
-export const RELEASE_FEED_PATH = '/repos/quorlix/taviovpn/releases';
-export const DOWNLOAD_PREFIX = '/download';
+export { DOWNLOAD_PREFIX, RELEASE_FEED_PATH };
 export const UPDATE_ASSET_NAME = 'taviovpn-arm64-v8a.apk.zip';
 
 /** A release as a test publishes it. */

@@ -7,29 +7,14 @@
  * not parse is moved aside and the emulator starts empty.
  */
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import * as z from 'zod';
 import type { AuthSnapshot } from './auth-store.js';
 import { supportSnapshotSchema, type SupportSnapshot } from './support-store.js';
+import { defaultStateDirectory, STATE_FILE_NAME } from './launch-settings.js';
 
-export const STATE_FILE_NAME = 'backend-state.json';
+export { defaultStateDirectory, STATE_FILE_NAME };
 const STATE_VERSION = 1;
-
-/**
- * Where `main.ts` keeps the state: TAVIO_BACKEND_STATE_DIR when set, else
- * beside the app's data in a folder of its own ("backend-emulator" under
- * TAVIO_HOME, else "taviovpn-backend-emulator" in the user's data folder).
- */
-export function defaultStateDirectory(env: NodeJS.ProcessEnv, home: string = os.homedir()): string {
-  if (env.TAVIO_BACKEND_STATE_DIR) return path.resolve(env.TAVIO_BACKEND_STATE_DIR);
-  if (env.TAVIO_HOME) return path.join(path.resolve(env.TAVIO_HOME), 'backend-emulator');
-  const dataHome =
-    env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME)
-      ? env.XDG_DATA_HOME
-      : path.join(env.HOME && path.isAbsolute(env.HOME) ? env.HOME : home, '.local', 'share');
-  return path.join(dataHome, 'taviovpn-backend-emulator');
-}
 
 const userSchema = z.object({
   id: z.string(),

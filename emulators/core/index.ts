@@ -13,6 +13,7 @@ import {
   type CoreEmulatorTiming,
 } from './emulator.js';
 import { HostServer } from './host-server.js';
+import { coreHostSocketPath } from './host-socket-path.js';
 import { ensurePrivateDir } from './socket-files.js';
 
 export type {
@@ -43,7 +44,7 @@ export interface RunningCoreEmulator {
 export async function startCoreEmulator(options: CoreEmulatorOptions): Promise<RunningCoreEmulator> {
   await ensurePrivateDir(options.dir);
   const emulator = new CoreEmulator({ ...defaultTiming, ...options.timing }, options.log);
-  const hostSocketPath = join(options.dir, 'host.sock');
+  const hostSocketPath = coreHostSocketPath(options.dir);
   const host = new HostServer(hostSocketPath, emulator.hostMethods(), (what, error) =>
     options.log?.(`${what} failed: ${error instanceof Error ? error.message : String(error)}`),
   );

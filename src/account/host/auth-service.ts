@@ -12,11 +12,12 @@ import type { Session } from '@supabase/supabase-js';
 import { ChangeNotifier, LatestValue, type Unsubscribe } from '../../app/common/latest-value.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import { loginSuccessText, type LocalizedText } from '../common/account-texts.js';
+import { linkForLog, loginCallbackUrl } from './app-links.js';
 import { authEventText, type BackendAuthEvent, type BackendClient } from './backend-client.js';
 
+export { linkForLog, loginCallbackUrl };
+
 export const signInRedirectUrl = 'taviovpn://login-callback';
-const appLinkScheme = 'taviovpn:';
-const loginCallbackHost = 'login-callback';
 export const loginCallbackFollowUpMs = 2000;
 
 /** Refresh when the session expires within this many seconds (60 itself included). */
@@ -72,31 +73,6 @@ export async function validAccessToken(
     }
   }
   return session?.access_token || undefined;
-}
-
-/** The link as logs may show it: scheme, host and path, without query and fragment. */
-export function linkForLog(link: string | URL): string {
-  try {
-    const url = new URL(String(link));
-    return `${url.protocol}//${url.host}${url.pathname}`;
-  } catch {
-    return '(unreadable link)';
-  }
-}
-
-/**
- * The link as a sign-in callback: "taviovpn://login-callback…" gives its URL,
- * any other scheme or host (or an unreadable link) gives undefined. Links are
- * outside input: every place that takes one checks it with this.
- */
-export function loginCallbackUrl(link: string | URL): URL | undefined {
-  let url: URL;
-  try {
-    url = new URL(String(link));
-  } catch {
-    return undefined;
-  }
-  return url.protocol === appLinkScheme && url.host === loginCallbackHost ? url : undefined;
 }
 
 export class AuthService extends ChangeNotifier implements AuthServiceBase {

@@ -11,123 +11,32 @@
  */
 import { chmod, lstat, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { join } from 'node:path';
 import * as z from 'zod';
 import { appLogger } from '../../app/host/app-logger.js';
-import { resolveAppDirectories } from '../../app/host/directories.js';
-import { linkForLog, loginCallbackUrl } from '../../account/host/auth-service.js';
+import { linkForLog, loginCallbackUrl } from '../../account/host/app-links.js';
+import {
+  checkPathLength,
+  handOverTimeoutMs,
+  longestRequestBytes,
+  safeJson,
+  type InstanceReply,
+  type InstanceRequest,
+} from './single-instance-client.js';
 
-export const instanceSocketName = 'instance.sock';
-/** Unix socket paths stop at 108 bytes, the final NUL included. */
-const longestSocketPath = 107;
-const longestRequestBytes = 8192;
-const handOverTimeoutMs = 3000;
+export {
+  handOverToRunningInstance,
+  instanceRequestOf,
+  instanceSocketName,
+  instanceSocketPath,
+  LinkRefusedError,
+  type InstanceRequest,
+} from './single-instance-client.js';
 
 const longestLinkLength = 4096;
-const instanceRequest = z.discriminatedUnion('kind', [
+const instanceRequest: z.ZodType<InstanceRequest> = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('link'), link: z.string() }),
   z.object({ kind: z.literal('show') }),
 ]);
-export type InstanceRequest = z.infer<typeof instanceRequest>;
-
-const instanceReply = z.object({ ok: z.boolean(), refused: z.string().max(200).optional() });
-
-/** The running app took the start's request but refused its link; it showed its window. */
-export class LinkRefusedError extends Error {
-  override readonly name = 'LinkRefusedError';
-  constructor(readonly reason: string) {
-    super(`TavioVPN is already running and refused the sign-in link: ${reason}. Its window was shown.`);
-  }
-}
-
-/** Where the instance socket of the app home that `env` names lies. */
-export function instanceSocketPath(env: NodeJS.ProcessEnv = process.env): string {
-  return join(resolveAppDirectories(env).applicationSupport, instanceSocketName);
-}
-
-/**
- * What a start was asked to do, from its arguments: the first one that is a
- * sign-in link is handed on; anything else (another scheme or host, a stray
- * argument) is dropped, and the start only asks for the window.
- */
-export function instanceRequestOf(args: readonly string[]): InstanceRequest {
-  for (const arg of args) {
-    if (loginCallbackUrl(arg)) return { kind: 'link', link: arg };
-  }
-  for (const arg of args) {
-    if (arg.includes(':'))
-      appLogger.logWarning(`Ignored an app link that is not a sign-in link: ${linkForLog(arg)}`);
-  }
-  return { kind: 'show' };
-}
-
-function checkPathLength(socketPath: string): void {
-  if (Buffer.byteLength(socketPath) > longestSocketPath) {
-    throw new Error(
-      `The app's folder path is too long for its instance socket (${socketPath}); set TAVIO_HOME to a shorter folder`,
-    );
-  }
-}
-
-/**
- * Hands the request to the app running on this socket. Resolves true when a
- * running app took it, false when none listens there (no socket, or a socket
- * left by an app that ended); fails with `LinkRefusedError` when the running
- * app refused the link.
- */
-export async function handOverToRunningInstance(
-  socketPath: string,
-  request: InstanceRequest,
-  timeoutMs = handOverTimeoutMs,
-): Promise<boolean> {
-  checkPathLength(socketPath);
-  return new Promise<boolean>((resolve, reject) => {
-    const socket = connect(socketPath);
-    let answer = '';
-    let settled = false;
-    const finish = (error: Error | undefined, taken = false): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      socket.destroy();
-      if (error) reject(error);
-      else resolve(taken);
-    };
-    const timer = setTimeout(
-      () => finish(new Error('The running TavioVPN did not answer in time')),
-      timeoutMs,
-    );
-    socket.setEncoding('utf8');
-    socket.on('connect', () => socket.write(`${JSON.stringify(request)}\n`));
-    socket.on('data', (chunk: string) => {
-      answer += chunk;
-      const end = answer.indexOf('\n');
-      if (end < 0) {
-        if (answer.length > longestRequestBytes) finish(new Error('The running TavioVPN answered nonsense'));
-        return;
-      }
-      const parsed = instanceReply.safeParse(safeJson(answer.slice(0, end)));
-      if (!parsed.success) finish(new Error('The running TavioVPN answered nonsense'));
-      else if (parsed.data.refused !== undefined) finish(new LinkRefusedError(parsed.data.refused));
-      else finish(undefined, parsed.data.ok);
-    });
-    socket.on('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') finish(undefined, false);
-      else finish(error);
-    });
-    socket.on('close', () =>
-      finish(new Error('The running TavioVPN closed the connection without an answer')),
-    );
-  });
-}
-
-function safeJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
 
 export interface InstanceLock {
   readonly socketPath: string;
@@ -198,7 +107,7 @@ function serveRequest(socket: Socket, onRequest: (request: InstanceRequest) => v
       appLogger.logError('Handling a second start failed', error);
     }
   };
-  const answer = (reply: z.infer<typeof instanceReply>): void => {
+  const answer = (reply: InstanceReply): void => {
     answered = true;
     socket.end(`${JSON.stringify(reply)}\n`);
   };
