@@ -198,7 +198,8 @@ const bench: Benchmark = {
         'messages per second to the page, no filter': unfiltered.toFixed(0),
         'messages per second to the page, search filter on (half match)': filtered.toFixed(0),
         'bridge bytes per message (list event)': perMessage.toFixed(0),
-        'list events per message (an append, and a trim once full)': listMessagesPerEntry.toFixed(2),
+        'list events per message (one append, carrying the trim once the ring is full)':
+          listMessagesPerEntry.toFixed(2),
         'the whole ring as one holder value would be (bytes, per message)': wholeRing,
         [`frame interval at ${steadyRate}/s, median / p99 / longest (ms; 16.7 is a 60 Hz frame)`]: `${quantile(frames, 0.5).toFixed(1)} / ${quantile(frames, 0.99).toFixed(1)} / ${Math.max(...frames).toFixed(1)}`,
         [`the page's main thread busy at ${steadyRate}/s (share of the time; target ≤ 0.50)`]:
