@@ -2,7 +2,6 @@ import { once } from 'node:events';
 import { WebSocket, WebSocketServer } from 'ws';
 import * as z from 'zod';
 import { BridgeClient } from '../../src/app/common/bridge/client.js';
-import type { ClientTransport, TransportHandlers } from '../../src/app/common/bridge/client.js';
 import { defineChannels, listChannel } from '../../src/app/common/bridge/define.js';
 import { LatestValue } from '../../src/app/common/latest-value.js';
 import { ListChanges } from '../../src/app/common/live-list.js';
@@ -10,7 +9,7 @@ import { BridgeHost } from '../../src/app/host/bridge/bridge-host.js';
 import { startBridgeServer } from '../../src/app/host/bridge/bridge-server.js';
 import { NodeWebSocketTransport } from '../../src/app/host/bridge/ws-client-transport.js';
 import type { Benchmark } from '../bench.js';
-import { formatSpread, quantile, ratio, spread } from './stats.js';
+import { CountingTransport, formatSpread, quantile, ratio, spread } from './stats.js';
 
 const trafficEvent = z.object({ at: z.number(), up: z.number(), down: z.number() });
 const channels = defineChannels({
@@ -97,27 +96,6 @@ async function measure(exchange: Exchange): Promise<Figures> {
     roundTrips.push(performance.now() - at);
   }
   return { latencies, burstRate, burstArrived, burstFrames, roundTrips };
-}
-
-/** Counts the frames a client transport receives. */
-class CountingTransport implements ClientTransport {
-  frames = 0;
-  constructor(private readonly inner: ClientTransport) {}
-  open(handlers: TransportHandlers): void {
-    this.inner.open({
-      ...handlers,
-      onMessage: (text) => {
-        this.frames += 1;
-        handlers.onMessage(text);
-      },
-    });
-  }
-  send(text: string): void {
-    this.inner.send(text);
-  }
-  close(): void {
-    this.inner.close();
-  }
 }
 
 /** The bridge: a holder's changes from a host to a UI client over the WebSocket, and an action's round trip. */

@@ -4,44 +4,18 @@ import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { connectCoreControl, type RemoteCoreControl } from '../../emulators/core/control-socket.js';
 import { BridgeClient } from '../../src/app/common/bridge/client.js';
-import type { ClientTransport, TransportHandlers } from '../../src/app/common/bridge/client.js';
 import { NodeWebSocketTransport } from '../../src/app/host/bridge/ws-client-transport.js';
 import type { BridgeSchema } from '../../src/shell/common/bridge-schema.js';
 import { findChromium, unpackPackagedChromium } from '../find-chromium.js';
 import type { Benchmark } from '../bench.js';
 import { ensureNodeBuilt, ensureUiBuilt } from '../build.js';
 import { launchStack } from '../launcher.js';
-import { quantile } from './stats.js';
+import { CountingTransport, quantile } from './stats.js';
 
 const ringSize = 1000;
 const burst = 3000;
 const steadyRate = Number(process.env.TAVIO_BENCH_LOG_RATE ?? 2_000);
 const steadySeconds = 5;
-
-/** Counts the list messages a bridge client receives, and their bytes. */
-class CountingTransport implements ClientTransport {
-  listMessages = 0;
-  listBytes = 0;
-  constructor(private readonly inner: ClientTransport) {}
-  open(handlers: TransportHandlers): void {
-    this.inner.open({
-      ...handlers,
-      onMessage: (text) => {
-        if (text.startsWith('{"t":"list"')) {
-          this.listMessages += 1;
-          this.listBytes += Buffer.byteLength(text);
-        }
-        handlers.onMessage(text);
-      },
-    });
-  }
-  send(text: string): void {
-    this.inner.send(text);
-  }
-  close(): void {
-    this.inner.close();
-  }
-}
 
 let serial = 0;
 
