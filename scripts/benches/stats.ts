@@ -1,6 +1,8 @@
 // Small helpers the benchmarks share: spreads of timings, ratios to a
-// baseline, and the resident memory of a process and its descendants.
+// baseline, the resident memory of a process and its descendants, and a
+// bridge transport that counts what arrives.
 import { readdir, readFile } from 'node:fs/promises';
+import type { ClientTransport, TransportHandlers } from '../../src/app/common/bridge/client.js';
 
 export interface Spread {
   min: number;
@@ -64,4 +66,31 @@ export async function treeResidentMiB(pid: number): Promise<{ mib: number; proce
   let mib = 0;
   for (const each of pids) mib += await residentMiB(each);
   return { mib, processes: pids.length };
+}
+
+/** A bridge client's transport that counts what it receives: every frame, and the frames and bytes of list events. */
+export class CountingTransport implements ClientTransport {
+  frames = 0;
+  listMessages = 0;
+  listBytes = 0;
+  constructor(private readonly inner: ClientTransport) {}
+  open(handlers: TransportHandlers): void {
+    this.inner.open({
+      ...handlers,
+      onMessage: (text) => {
+        this.frames += 1;
+        if (text.startsWith('{"t":"list"')) {
+          this.listMessages += 1;
+          this.listBytes += Buffer.byteLength(text);
+        }
+        handlers.onMessage(text);
+      },
+    });
+  }
+  send(text: string): void {
+    this.inner.send(text);
+  }
+  close(): void {
+    this.inner.close();
+  }
 }

@@ -4,44 +4,18 @@ import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { connectCoreControl, type RemoteCoreControl } from '../../emulators/core/control-socket.js';
 import { BridgeClient } from '../../src/app/common/bridge/client.js';
-import type { ClientTransport, TransportHandlers } from '../../src/app/common/bridge/client.js';
 import { NodeWebSocketTransport } from '../../src/app/host/bridge/ws-client-transport.js';
 import type { BridgeSchema } from '../../src/shell/common/bridge-schema.js';
 import { findChromium, unpackPackagedChromium } from '../find-chromium.js';
 import type { Benchmark } from '../bench.js';
 import { ensureNodeBuilt, ensureUiBuilt } from '../build.js';
 import { launchStack } from '../launcher.js';
-import { quantile } from './stats.js';
+import { CountingTransport, quantile } from './stats.js';
 
 const ringSize = 1000;
 const burst = 3000;
-const steadyRate = 200;
+const steadyRate = Number(process.env.TAVIO_BENCH_LOG_RATE ?? 2_000);
 const steadySeconds = 5;
-
-/** Counts the list messages a bridge client receives, and their bytes. */
-class CountingTransport implements ClientTransport {
-  listMessages = 0;
-  listBytes = 0;
-  constructor(private readonly inner: ClientTransport) {}
-  open(handlers: TransportHandlers): void {
-    this.inner.open({
-      ...handlers,
-      onMessage: (text) => {
-        if (text.startsWith('{"t":"list"')) {
-          this.listMessages += 1;
-          this.listBytes += Buffer.byteLength(text);
-        }
-        handlers.onMessage(text);
-      },
-    });
-  }
-  send(text: string): void {
-    this.inner.send(text);
-  }
-  close(): void {
-    this.inner.close();
-  }
-}
 
 let serial = 0;
 
@@ -190,18 +164,21 @@ const bench: Benchmark = {
         ((await mainThreadBusy(cdp)) - busyBefore) / ((performance.now() - steadyStart) / 1000);
       const frames = (await page.evaluate<number[]>('window.__frames')).slice(1);
       const rowsRendered = await page.locator('[data-testid="session-row"]').count();
+      // A frame that runs long delays the next one: an interval over a frame and a half is a dropped frame.
+      const dropped = frames.filter((interval) => interval > 25).length;
       await context.close();
       await client.call('disconnect', null);
       return {
         'messages per second to the page, no filter': unfiltered.toFixed(0),
         'messages per second to the page, search filter on (half match)': filtered.toFixed(0),
         'bridge bytes per message (list event)': perMessage.toFixed(0),
-        'list events per message (an append, and a trim once full)': listMessagesPerEntry.toFixed(2),
+        'list events per message (one append, carrying the trim once the ring is full)':
+          listMessagesPerEntry.toFixed(2),
         'the whole ring as one holder value would be (bytes, per message)': wholeRing,
         [`frame interval at ${steadyRate}/s, median / p99 / longest (ms; 16.7 is a 60 Hz frame)`]: `${quantile(frames, 0.5).toFixed(1)} / ${quantile(frames, 0.99).toFixed(1)} / ${Math.max(...frames).toFixed(1)}`,
-        [`the page's main thread busy at ${steadyRate}/s (share of the time)`]: busyShare.toFixed(2),
-        // A frame that runs long delays the next one: an interval over a frame and a half is a dropped frame.
-        [`frames dropped at ${steadyRate}/s (of all frames)`]: `${frames.filter((interval) => interval > 25).length} of ${frames.length}`,
+        [`the page's main thread busy at ${steadyRate}/s (share of the time; target ≤ 0.50)`]:
+          busyShare.toFixed(2),
+        [`frames dropped at ${steadyRate}/s (of all frames; target ≤ 1%)`]: `${dropped} of ${frames.length} (${((dropped / frames.length) * 100).toFixed(1)}%)`,
         'rows built in the page of 1000 (before / after)': `${rowsBefore} / ${rowsRendered}`,
       };
     } finally {

@@ -18,8 +18,12 @@ export function applyListChange<T>(items: readonly T[], change: ListChange<T>, k
   switch (change.op) {
     case 'reset':
       return [...change.items];
-    case 'append':
-      return items.concat(change.items);
+    case 'append': {
+      const trim = change.trim ?? 0;
+      if (trim > items.length)
+        throw new ListOutOfStep(`trim of ${trim} items from a list of ${items.length}`);
+      return (trim > 0 ? items.slice(trim) : items).concat(change.items);
+    }
     case 'trim':
       if (change.count > items.length) {
         throw new ListOutOfStep(`trim of ${change.count} items from a list of ${items.length}`);

@@ -12,8 +12,11 @@ export interface ClientMessage {
 }
 
 export type ListChange<T = unknown> =
-  /** Items added at the end, in order. */
-  | { op: 'append'; items: readonly T[] }
+  /**
+   * Items added at the end, in order; with `trim`, after that many of the
+   * oldest items left the front (a list kept to its newest items, in one message).
+   */
+  | { op: 'append'; items: readonly T[]; trim?: number }
   /** Items that replace the items of the same key. */
   | { op: 'patch'; items: readonly T[] }
   /** The oldest `count` items leave the front. */
@@ -72,7 +75,13 @@ function record(value: unknown, name: string): Fields {
 function listChange(value: unknown): ListChange {
   const change = record(value, 'change');
   switch (change.op) {
-    case 'append':
+    case 'append': {
+      const items = array(change, 'items');
+      if (change.trim === undefined) return { op: 'append', items };
+      const trim = int(change, 'trim');
+      if (trim < 0) fail('trim is negative');
+      return { op: 'append', items, trim };
+    }
     case 'patch':
     case 'reset':
       return { op: change.op, items: array(change, 'items') };

@@ -152,6 +152,13 @@ export class BridgeHost<S extends ChannelSet> {
   private readonly resolvedLists = new Map<string, ListSource<unknown>>();
   private readonly unsubscribers: Unsubscribe[] = [];
   private readonly clientListeners = new Set<(count: number) => void>();
+  /**
+   * Trims of lists not sent yet: a trim waits for the rest of its turn of the
+   * event loop, so that the append that usually follows it (a list kept to its
+   * newest items) carries it in the same message. Anything else sent first
+   * sends it on its own.
+   */
+  private readonly pendingTrims = new Map<string, number>();
   private stopped = false;
 
   constructor(
@@ -184,6 +191,8 @@ export class BridgeHost<S extends ChannelSet> {
   /** Attaches a client; returns the handler for its incoming texts and its close. */
   attach(connection: HostConnection): { onMessage(text: string): void; onClose(): void } {
     if (this.stopped) throw new Error('the bridge host has stopped');
+    // The snapshot below already lacks what a pending trim removes: the others get the trim first.
+    this.sendPendingTrims();
     const session = newSession(connection);
     const states: Record<string, unknown> = {};
     for (const name of Object.keys(this.schema.holders)) {
@@ -276,7 +285,18 @@ export class BridgeHost<S extends ChannelSet> {
           if (this.options.validateOutgoing && change.op !== 'trim') {
             for (const item of change.items) itemSchema.parse(item);
           }
-          for (const session of this.sessions) this.sendTo(session, { t: 'list', list: name, change });
+          if (change.op === 'trim') {
+            this.holdTrim(name, change.count);
+            return;
+          }
+          let sent = change;
+          // Only this list's trim waits: it rides along; anything else waiting goes first (`sendTo`).
+          const trim = this.pendingTrims.size === 1 ? this.pendingTrims.get(name) : undefined;
+          if (change.op === 'append' && trim !== undefined) {
+            this.pendingTrims.clear();
+            sent = { ...change, trim: trim + (change.trim ?? 0) };
+          }
+          for (const session of this.sessions) this.sendTo(session, { t: 'list', list: name, change: sent });
         }),
       );
     }
@@ -324,8 +344,26 @@ export class BridgeHost<S extends ChannelSet> {
     this.detach(session);
   }
 
+  private holdTrim(list: string, count: number): void {
+    if (this.pendingTrims.size === 0) queueMicrotask(() => this.sendPendingTrims());
+    this.pendingTrims.set(list, (this.pendingTrims.get(list) ?? 0) + count);
+  }
+
+  private sendPendingTrims(): void {
+    if (this.pendingTrims.size === 0) return;
+    const trims = [...this.pendingTrims];
+    this.pendingTrims.clear();
+    for (const [list, count] of trims) {
+      for (const session of this.sessions) {
+        this.sendTo(session, { t: 'list', list, change: { op: 'trim', count } });
+      }
+    }
+  }
+
   private sendTo(session: Session, message: Record<string, unknown>): void {
     if (!this.sessions.has(session)) return;
+    // What was trimmed before this message goes out before it.
+    this.sendPendingTrims();
     session.connection.send(JSON.stringify({ ...message, seq: session.seq++ }));
   }
 }

@@ -5,6 +5,8 @@ import * as z from 'zod';
 import { BridgeClient } from '../../common/bridge/client.js';
 import { otherLaunchCloseReason } from '../../common/bridge/protocol.js';
 import { defineChannels, listChannel, mergeChannels } from '../../common/bridge/define.js';
+import { applyListChange } from '../../common/bridge/list-change.js';
+import type { ListChange } from '../../common/bridge/protocol.js';
 import { LatestValue } from '../../common/latest-value.js';
 import { LiveList } from '../../common/live-list.js';
 import { BridgeHost, type BridgeCaller } from './bridge-host.js';
@@ -195,6 +197,91 @@ describe('bridge lists', () => {
     expect(sent[1]!.length).toBeLessThan(100);
   });
 
+  describe('a list kept to its newest items', () => {
+    const ringChannels = defineChannels({
+      holders: { count: z.number() },
+      actions: {},
+      uiCommands: {},
+      lists: { rows: listChannel(z.object({ id: z.number().int(), text: z.string() }), 'id') },
+    });
+    function ringHost(): {
+      host: BridgeHost<typeof ringChannels>;
+      rows: LiveList<Row>;
+      count: LatestValue<number>;
+    } {
+      const rows = new LiveList<Row>((row) => row.id);
+      const count = new LatestValue(0);
+      const host = new BridgeHost(ringChannels, { count }, {}, { validateOutgoing: true, lists: { rows } });
+      host.start();
+      return { host, rows, count };
+    }
+    const changesOf = (sent: string[]) =>
+      sent.map((text) => JSON.parse(text) as { t: string; change?: unknown; value?: unknown });
+    const flushed = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    it('sends a trim and the append after it as one message, and the client follows', async () => {
+      const { host, rows } = ringHost();
+      rows.append({ id: 1, text: 'a' }, { id: 2, text: 'b' });
+      const sent: string[] = [];
+      host.attach({ send: (text) => sent.push(text), close: () => undefined });
+      const client = new BridgeClient<typeof ringChannels>(new InProcessTransport(host));
+      client.start();
+      await waitFor(() => client.ready);
+      for (let id = 3; id <= 5; id++) {
+        rows.trim(1);
+        rows.append({ id, text: String(id) });
+      }
+      await flushed();
+      expect(changesOf(sent.slice(1)).map((message) => message.change)).toEqual(
+        [3, 4, 5].map((id) => ({ op: 'append', items: [{ id, text: String(id) }], trim: 1 })),
+      );
+      await waitFor(() => client.list('rows')?.[0]?.id === 4);
+      expect(client.list('rows')).toEqual(rows.items);
+      client.stop();
+    });
+
+    it('sends a trim that no append follows on its own, before anything sent after it', async () => {
+      const { host, rows, count } = ringHost();
+      rows.append({ id: 1, text: 'a' }, { id: 2, text: 'b' }, { id: 3, text: 'c' });
+      const sent: string[] = [];
+      host.attach({ send: (text) => sent.push(text), close: () => undefined });
+      rows.trim(1);
+      count.set(1);
+      rows.trim(1);
+      await flushed();
+      expect(changesOf(sent.slice(1)).map(({ t, change, value }) => change ?? { t, value })).toEqual([
+        { op: 'trim', count: 1 },
+        { t: 'state', value: 1 },
+        { op: 'trim', count: 1 },
+      ]);
+    });
+
+    it('gives a client that attaches while a trim waits a snapshot without the trimmed items', async () => {
+      const { host, rows } = ringHost();
+      rows.append({ id: 1, text: 'a' }, { id: 2, text: 'b' });
+      const first: string[] = [];
+      host.attach({ send: (text) => first.push(text), close: () => undefined });
+      rows.trim(1);
+      const second: string[] = [];
+      host.attach({ send: (text) => second.push(text), close: () => undefined });
+      rows.append({ id: 3, text: 'c' });
+      await flushed();
+      // Each client's snapshot and the changes after it give the list as it is.
+      const replay = (sent: string[]) => {
+        const [snapshot, ...changes] = changesOf(sent) as Array<{
+          lists?: { rows: { items: Row[] } };
+          change?: ListChange<Row>;
+        }>;
+        return changes.reduce(
+          (items, message) => applyListChange(items, message.change!, 'id'),
+          snapshot!.lists!.rows.items,
+        );
+      };
+      expect(replay(first)).toEqual(rows.items);
+      expect(replay(second)).toEqual(rows.items);
+    });
+  });
+
   // a message that the client cannot place, or cannot read -> it reconnects and starts over from a snapshot
   it.each<[string, (seq: number) => unknown]>([
     [
@@ -217,6 +304,19 @@ describe('bridge lists', () => {
     [
       'an append whose items are not an array',
       (seq: number) => ({ t: 'list', seq, list: 'rows', change: { op: 'append', items: { id: 3 } } }),
+    ],
+    [
+      'an append that trims more than it holds',
+      (seq: number) => ({
+        t: 'list',
+        seq,
+        list: 'rows',
+        change: { op: 'append', items: [{ id: 3, text: 'c' }], trim: 2 },
+      }),
+    ],
+    [
+      'an append whose trim is not a count',
+      (seq: number) => ({ t: 'list', seq, list: 'rows', change: { op: 'append', items: [], trim: -1 } }),
     ],
     [
       'a trim of a negative count',
