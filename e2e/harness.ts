@@ -142,8 +142,13 @@ export async function closeOpenDialogs(page: Page | undefined): Promise<void> {
   // in the page while closed is hidden.
   const open = page.locator('.MuiModal-root:not(.MuiModal-hidden)');
   for (let count = await open.count(); count > 0; count = await open.count()) {
-    // Sent to the newest one itself: the focus may have left it (a button that went away).
-    await open.last().dispatchEvent('keydown', { key: 'Escape' });
+    // Sent to the newest one itself: the focus may have left it (a button that went away). One
+    // that was already on its way out (its closing transition) may be gone before the key reaches
+    // it: then it needs none, and the count below shows it gone.
+    await open
+      .last()
+      .dispatchEvent('keydown', { key: 'Escape' }, { timeout: 5_000 })
+      .catch(() => undefined);
     await expect.poll(() => open.count(), { timeout: 5_000 }).toBeLessThan(count);
   }
 }
