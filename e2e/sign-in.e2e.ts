@@ -128,6 +128,25 @@ describe('signed out', () => {
     await context.close();
   });
 
+  it('gives up on a backend that takes the sign-in and never answers, and Login works again', async () => {
+    // Longer than the relayed request may take: the host gives up first.
+    await backend.injectFailure({
+      route: 'POST /auth/v1/token?grant_type=password',
+      delayMs: 60_000,
+      times: 1,
+    });
+    const { context, page, signIn } = await openPage(session);
+    const form = await signIn.openEmailForm();
+    await form.usePassword().click();
+    await form.email().fill(newAddress());
+    await form.password().fill('a-password-1');
+    await form.login().click();
+    await new RootMessages(page).snack('No answer from the server').waitFor({ timeout: 45_000 });
+    expect(new URL(page.url()).pathname).toBe('/sign-in');
+    await expect.poll(() => form.login().isEnabled()).toBe(true);
+    await context.close();
+  });
+
   it('shows a refused code request under the code field, and the countdown still starts', async () => {
     await backend.refuseNextCodeRequest('Email rate limit exceeded');
     const { context, form } = await requestCode();

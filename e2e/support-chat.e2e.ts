@@ -106,6 +106,18 @@ describe('the support chat', () => {
     expect(await chat.textBubbles('will fail once').count()).toBe(1);
   });
 
+  it('a text the backend stores too late is marked failed, then shows once when it is stored', async () => {
+    // Longer than the relayed request may take; the backend stores the text all the same.
+    await backend.injectFailure({ route: 'POST /rest/v1/support_messages', delayMs: 25_000, times: 1 });
+    await chat.input().fill('stored too late');
+    await chat.sendButton().click();
+    await chat.failedText('stored too late').waitFor({ timeout: 40_000 });
+    // The stored copy takes the failed bubble's place when a poll brings it: nothing to resend.
+    await chat.failedText('stored too late').waitFor({ state: 'detached', timeout: 30_000 });
+    await pastOnePoll();
+    expect(await chat.textBubbles('stored too late').count()).toBe(1);
+  });
+
   it('sends a pasted image as one image bubble and shows it once stored', async () => {
     const before = await chat.imageBubbles().count();
     await chat.pasteImage(png);
