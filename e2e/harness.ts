@@ -140,15 +140,19 @@ export async function closeOpenDialogs(page: Page | undefined): Promise<void> {
   if (!page) return;
   // Every modal surface (dialogs, sheets, drawers, menus) is one of these while open; one kept
   // in the page while closed is hidden.
-  const open = page.locator('.MuiModal-root:not(.MuiModal-hidden)');
+  const selector = '.MuiModal-root:not(.MuiModal-hidden)';
+  const open = page.locator(selector);
   for (let count = await open.count(); count > 0; count = await open.count()) {
-    // Sent to the newest one itself: the focus may have left it (a button that went away). One
-    // that was already on its way out (its closing transition) may be gone before the key reaches
-    // it: then it needs none, and the count below shows it gone.
-    await open
-      .last()
-      .dispatchEvent('keydown', { key: 'Escape' }, { timeout: 5_000 })
-      .catch(() => undefined);
+    // Sent to the newest one itself: the focus may have left it (a button that went away). Found
+    // and sent in one step in the page, since one that was closing may be gone by now.
+    await page.evaluate(
+      `(() => {
+        const all = document.querySelectorAll(${JSON.stringify(selector)});
+        all[all.length - 1]?.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true, composed: true }),
+        );
+      })()`,
+    );
     await expect.poll(() => open.count(), { timeout: 5_000 }).toBeLessThan(count);
   }
 }

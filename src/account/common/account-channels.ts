@@ -83,6 +83,12 @@ export type SupportChatState = z.infer<typeof supportChatState>;
 
 /** The largest image the chat sends (its bytes cross the bridge once, as base64). */
 export const largestSupportImageBytes = 10 * 1024 * 1024;
+/**
+ * The largest image a download takes into the cache: twice what the chat
+ * sends, since support's replies may come from another tool. The UI reads it
+ * once, as base64, in one reply.
+ */
+export const maxSupportImageDownloadBytes = 20 * 1024 * 1024;
 
 export const accountChannels = defineChannels({
   holders: {

@@ -16,6 +16,7 @@ import { appLogger } from '../../app/host/app-logger.js';
 import { writeFileAtomically } from '../../app/host/atomic-write.js';
 import { BodyTooLargeError, readBoundedBody } from '../../app/host/bounded-body.js';
 import { ensurePrivateDirectory } from '../../app/host/directories.js';
+import { maxSupportImageDownloadBytes } from '../common/account-channels.js';
 
 export interface SupportImageCacheConfig {
   /** The cache key, also the name of its index store. */
@@ -28,11 +29,6 @@ export interface SupportImageCacheConfig {
 }
 
 export const supportImageCacheKey = 'supportChatImageCache';
-/**
- * The largest image a download takes into the cache: twice what the chat
- * sends, since support's replies may come from another tool.
- */
-export const maxSupportImageDownloadBytes = 20 * 1024 * 1024;
 export const supportImageStaleDays = 30;
 const dayMs = 24 * 60 * 60 * 1000;
 

@@ -78,6 +78,23 @@ describe('IpcTunnelHost', () => {
     });
   });
 
+  it('waits at start, within its grace, for a host side that comes up after it', async () => {
+    const path = join(dir, 'late.sock');
+    const host = new IpcTunnelHost(path, { startGraceMs: 60_000 });
+    const reply = host.send('early', null);
+    // Nobody listens yet: the call waits for the host side instead of answering null.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await echoHost(path);
+    expect(new TextDecoder().decode((await reply)!)).toBe('early:null');
+    await host.close();
+  });
+
+  it('answers null once the start grace has passed without a host side', async () => {
+    const host = new IpcTunnelHost(join(dir, 'never.sock'), { startGraceMs: 50 });
+    await expect(host.send('x', null)).resolves.toBeNull();
+    await host.close();
+  });
+
   it('resolves open requests with null when the host goes away, then reconnects', async () => {
     const path = join(dir, 'h.sock');
     let drop: Socket | undefined;

@@ -11,8 +11,13 @@
  * after one was lost or could not be made, the listeners hear of it and
  * subscribe again. Whoever follows `onDisconnect` hears at once when an
  * open connection drops.
+ *
+ * A host side started beside the app may not listen yet when the app first
+ * calls it: until the first connection opens, for `startGraceMs` after the
+ * app's start, an attempt that finds nobody tries again shortly instead of
+ * answering null.
  */
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { appLogger } from '../../app/host/app-logger.js';
 import { IpcLink } from './ipc-link.js';
 import type { HostMessageHandler, TunnelHost } from './tunnel-host.js';
@@ -21,6 +26,11 @@ export const HOST_SOCKET_SETTING = 'TAVIO_CORE_HOST_SOCKET';
 
 /** Pauses between attempts to reach the host side again: first, growth factor, longest. */
 export const reconnectPauseMs = { first: 100, factor: 2, longest: 2000 } as const;
+
+/** How long the app waits at start for a host side that is not there yet; then a call gets no answer. */
+export const hostStartGraceMs = 3000;
+/** The pause between the attempts of that wait. */
+const startAttemptPauseMs = 20;
 
 export class IpcTunnelHost implements TunnelHost {
   private link: Promise<IpcLink | null> | undefined;
@@ -32,23 +42,37 @@ export class IpcTunnelHost implements TunnelHost {
   private closed = false;
   private retryTimer: NodeJS.Timeout | undefined;
   private retryPauseMs: number = reconnectPauseMs.first;
+  private everLinked = false;
+  private readonly graceEndsAt: number;
 
-  constructor(readonly socketPath: string) {}
+  constructor(
+    readonly socketPath: string,
+    options: { startGraceMs?: number } = {},
+  ) {
+    this.graceEndsAt = Date.now() + (options.startGraceMs ?? 0);
+  }
 
-  /** The host at the socket named by TAVIO_CORE_HOST_SOCKET. */
+  /** The host at the socket named by TAVIO_CORE_HOST_SOCKET, waited for at start (`hostStartGraceMs`). */
   static fromEnvironment(env: NodeJS.ProcessEnv = process.env): IpcTunnelHost {
     const path = env[HOST_SOCKET_SETTING];
     if (!path) throw new Error(`${HOST_SOCKET_SETTING} is not set`);
-    return new IpcTunnelHost(path);
+    return new IpcTunnelHost(path, { startGraceMs: hostStartGraceMs });
   }
 
   private openLink(): Promise<IpcLink | null> {
     const opening = new Promise<IpcLink | null>((resolve) => {
-      const socket = connect(this.socketPath);
-      const failed = (): void => resolve(null);
-      socket.once('error', failed);
-      socket.once('connect', () => {
-        socket.off('error', failed);
+      const attempt = (): void => {
+        const socket = connect(this.socketPath);
+        socket.once('error', () => {
+          const waiting = !this.everLinked && !this.closed && Date.now() < this.graceEndsAt;
+          if (waiting) setTimeout(attempt, startAttemptPauseMs);
+          else resolve(null);
+        });
+        socket.once('connect', () => opened(socket));
+      };
+      const opened = (socket: Socket): void => {
+        socket.removeAllListeners('error');
+        this.everLinked = true;
         const link = new IpcLink(socket, async (channel, payload) => {
           const handler = this.handlers.get(channel);
           return handler ? await handler(payload) : null;
@@ -60,7 +84,8 @@ export class IpcTunnelHost implements TunnelHost {
           this.scheduleReconnect();
         });
         resolve(link);
-      });
+      };
+      attempt();
     });
     opening
       .then((link) => {

@@ -1,4 +1,8 @@
-import { accountChannels, largestSupportImageBytes } from '../../account/common/account-channels.js';
+import {
+  accountChannels,
+  largestSupportImageBytes,
+  maxSupportImageDownloadBytes,
+} from '../../account/common/account-channels.js';
 import { appChannels } from '../../app/common/app-channels.js';
 import { mergeChannels } from '../../app/common/bridge/define.js';
 import { updateChannels } from '../../app/common/update-channels.js';
@@ -23,3 +27,10 @@ export type BridgeSchema = typeof bridgeSchema;
  * an image the chat accepts would close the bridge instead of reaching the host.
  */
 export const bridgeFrameLimitBytes = Math.ceil(largestSupportImageBytes / 3) * 4 + 64 * 1024;
+
+/**
+ * The largest single message the host sends: a support image as base64 in
+ * one reply. A client's queue bound leaves room for it on top of the usual
+ * room, so a client that reads is not cut off while one such reply drains.
+ */
+export const bridgeLargestReplyBytes = Math.ceil(maxSupportImageDownloadBytes / 3) * 4 + 64 * 1024;

@@ -6,12 +6,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { appLogger } from '../../app/host/app-logger.js';
-import { startBridgeServer } from '../../app/host/bridge/bridge-server.js';
+import { defaultMaxQueuedBytes, startBridgeServer } from '../../app/host/bridge/bridge-server.js';
 import { runWithCrashReporting } from '../../app/host/crash-reporting.js';
 import { installLastResortHandlers } from '../../app/host/error-hooks.js';
 import { getApplicationSupportDirectory } from '../../app/host/directories.js';
 import { PreferencesUnreadableError } from '../../app/host/preferences-store.js';
-import { bridgeFrameLimitBytes } from '../common/bridge-schema.js';
+import { bridgeFrameLimitBytes, bridgeLargestReplyBytes } from '../common/bridge-schema.js';
 import { clockUnderParentControl } from './clock-control.js';
 import { AppLinks } from './root-view-start.js';
 import {
@@ -61,6 +61,7 @@ async function main(): Promise<void> {
       staticDir: existsSync(uiDir) ? uiDir : undefined,
       extraOrigins: process.env.TAVIO_UI_DEV_ORIGIN ? [process.env.TAVIO_UI_DEV_ORIGIN] : [],
       maxPayload: bridgeFrameLimitBytes,
+      maxQueuedBytes: defaultMaxQueuedBytes + bridgeLargestReplyBytes,
     });
     console.log(JSON.stringify({ ready: true, url: server.url, port: server.port, token: server.token }));
     let stopping = false;
