@@ -2,7 +2,7 @@
 // dialogs they open: signed out, signed in, connected and with rows in the
 // connection log; and of the dialogs that show over any page: the update
 // offer, the root messages (a failed install, a failed start), the connect
-// dialogs and "Support replied". No serious or critical violation may appear.
+// dialogs, "Support replied", and the support chat with replies and an image. No serious or critical violation may appear.
 // The colour contrast rule is left out: the app's colours are fixed by its
 // design.
 import { join } from 'node:path';
@@ -24,13 +24,14 @@ import {
   signedInSession,
   waitForCommunicate,
 } from './home-flows.js';
+import { DebugLogRoutePage } from './pages/diagnostics-pages.js';
 import type { HomePage } from './pages/home-page.js';
 import { LocationArea } from './pages/location-picker.js';
 import { LogPage } from './pages/log-page.js';
 import { waitForPath } from './pages/route-pages.js';
 import { InstalledAppsPicker, RulesEditorPage } from './pages/rules-pages.js';
 import { SignInPage } from './pages/sign-in-page.js';
-import { SupportChatPage } from './pages/support-chat-page.js';
+import { onePixelPng, SupportChatPage } from './pages/support-chat-page.js';
 
 /** The serious and critical violations on the page as it is now, one line each. */
 async function seriousViolations(page: Page): Promise<string[]> {
@@ -210,6 +211,19 @@ describe('signed in', () => {
     }
   });
 
+  it("the debug log page's problem report", async () => {
+    const page = session.page;
+    screenshotOnFailure(page);
+    const debug = new DebugLogRoutePage(page);
+    await openPage(session, debug.path);
+    await debug.waitUntilShown();
+    await debug.uploadButton().click();
+    await shown(debug.problemDialog());
+    await expectAccessible(page);
+    await debug.dialogButton('Cancel').click();
+    await debug.problemDialog().waitFor({ state: 'detached', timeout: 15_000 });
+  });
+
   it('connected: home, and the log with rows and their details, wide and narrow', async () => {
     const page = session.page;
     screenshotOnFailure(page);
@@ -356,6 +370,15 @@ describe('dialogs over any page', () => {
     // The open chat polls every 5 seconds.
     await chat.textBubbles('Please try another server.').waitFor({ timeout: 20_000 });
     await expectAccessible(page);
+    // An image the user pasted, and the viewer it opens.
+    await chat.pasteImage(onePixelPng);
+    const image = chat.imageBubbles().last();
+    await image.getByRole('img', { name: 'Image', exact: true }).waitFor({ timeout: 15_000 });
+    await expectAccessible(page);
+    await image.getByRole('button', { name: 'Open image' }).click();
+    const viewer = await shown(page.getByRole('dialog', { name: 'Image' }));
+    await expectAccessible(page);
+    await closeWithEscape(page, viewer);
 
     await chat.backButton().click();
     await home.waitUntilShown();

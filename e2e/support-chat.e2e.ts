@@ -16,16 +16,11 @@ import { waitForPath } from './pages/route-pages.js';
 import {
   clickNewestNotification,
   loseWindowFocus,
+  onePixelPng,
   recordedNotifications,
   recordNotifications,
   SupportChatPage,
 } from './pages/support-chat-page.js';
-
-// A 1 × 1 PNG.
-const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 let session: AppSession;
 let page: Page;
@@ -120,7 +115,7 @@ describe('the support chat', () => {
 
   it('sends a pasted image as one image bubble and shows it once stored', async () => {
     const before = await chat.imageBubbles().count();
-    await chat.pasteImage(png);
+    await chat.pasteImage(onePixelPng);
     await expect.poll(() => chat.imageBubbles().count()).toBe(before + 1);
     await expect.poll(() => page.getByTestId('support-image-uploading').count(), { timeout: 15_000 }).toBe(0);
     await pastOnePoll();

@@ -3,6 +3,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { waitForPath } from './route-pages.js';
 
+/** A 1 × 1 PNG, to paste into the chat. */
+export const onePixelPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 export class SupportChatPage {
   readonly path = '/supportChat';
   constructor(private readonly page: Page) {}
