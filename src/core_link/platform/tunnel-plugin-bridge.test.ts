@@ -319,6 +319,38 @@ describe('starting and stopping through the front', () => {
     expect(String(failure)).toBe('PlatformNoAnswer: the VPN service did not answer the stop within 0.02 s');
     expect(stream.value).toEqual({ status: 'disconnected' });
   });
+
+  it('a start a frozen host never answers fails at its limit, is taken as down, and a stop follows it for when the host wakes', async () => {
+    const { host } = startHost(true);
+    host.handleEventChannel(VESK_CHANNEL);
+    host.handleMethod(channel.getStatus, veskAndroidCodec, () => [1]);
+    host.handleRaw(channel.start, () => new Promise<never>(() => undefined));
+    const plugin = new TunnelPlugin(TunnelPluginBridge.overHost(host), { startMs: 20 });
+    const stream = plugin.instance.statusStream();
+    await flush();
+    expect(stream.value).toEqual({ status: 'connecting' });
+    const failure = await plugin.startCoreViaPlatform(tunConfig()).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PlatformNoAnswer);
+    expect(stream.value).toEqual({ status: 'disconnected' });
+    // The stop is sent behind the start, so a host that wakes runs both in turn.
+    expect(host.sent.map((sent) => sent.channel).slice(-2)).toEqual([channel.start, channel.stop]);
+  });
+
+  it('a start given up while the host was asked for permission sends no start when the host answers late', async () => {
+    const { host } = startHost(true);
+    let grant: (granted: boolean) => void = () => undefined;
+    host.handleMethod(
+      channel.prepare,
+      veskAndroidCodec,
+      () => new Promise((resolve) => (grant = (granted) => resolve([granted]))),
+    );
+    const plugin = new TunnelPlugin(TunnelPluginBridge.overHost(host), { startMs: 20 });
+    await expect(plugin.startCoreViaPlatform(tunConfig())).rejects.toBeInstanceOf(PlatformNoAnswer);
+    grant(true);
+    await flush();
+    expect(host.sentOn(channel.start)).toBe(0);
+    expect(host.sentOn(channel.stop)).toBe(1);
+  });
 });
 
 describe('when the host process goes away', () => {

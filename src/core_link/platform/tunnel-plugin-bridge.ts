@@ -20,6 +20,8 @@ import {
   type TunnelPluginEvent,
 } from '../../app/common/tunnel-plugin-status.js';
 import { PlainTextFailure } from '../../app/common/exception.js';
+import { withDeadline } from '../core-deadlines.js';
+import { platformStopLimitMs } from './tunnel-plugin.js';
 import { EventChannel } from './event-channel.js';
 import { isNoHostAnswer } from './host-channel.js';
 import type { CodecValue } from './message-codec.js';
@@ -39,7 +41,8 @@ export type TunnelStatusStream = Pick<LatestValue<TunnelPluginEvent>, 'value' | 
 export interface TunnelPlatform {
   ensureTunnelStatusListener(): void;
   statusStream(): TunnelStatusStream;
-  platformStartTunnel(config: TavioConfig): Promise<void>;
+  /** `signal` aborts once the start is given up: nothing is sent to the service after that. */
+  platformStartTunnel(config: TavioConfig, signal?: AbortSignal): Promise<void>;
   stopTunnelService(): Promise<void>;
   /**
    * A stop got no answer in time: the service is frozen, and no tunnel runs
@@ -47,6 +50,11 @@ export interface TunnelPlatform {
    * it still has the stop to carry out and reports as it does.
    */
   stopGotNoAnswer?(): void;
+  /**
+   * A start got no answer in time and was reported failed: should the service
+   * wake, it must not bring up a tunnel the user was told did not start.
+   */
+  startGotNoAnswer?(): void;
 }
 
 /** Where the bridge hears that the connection to the host side dropped. */
@@ -171,11 +179,27 @@ export class TunnelPluginBridge implements TunnelPlatform {
     return this.status;
   }
 
-  async platformStartTunnel(config: TavioConfig): Promise<void> {
+  async platformStartTunnel(config: TavioConfig, signal?: AbortSignal): Promise<void> {
     const granted = await this.api.prepare();
+    // A start given up while the service was asked for permission stays given up.
+    signal?.throwIfAborted();
     if (granted !== true) throw new PlainTextFailure(NO_PERMISSION);
     const bytes = toBinary(TavioConfigSchema, config);
     await this.api.start(bytes, tunnelOptionsOf(config));
+  }
+
+  startGotNoAnswer(): void {
+    appLogger.logWarning('start: the tunnel host did not answer; a stop follows it');
+    // Sent now, so the service finds it right behind the start when it wakes; nobody waits for
+    // its answer beyond the stop's own limit.
+    runInBackground('stop after a start with no answer', () =>
+      withDeadline(
+        platformStopLimitMs,
+        () => new Error('no answer to the stop that follows a start with no answer'),
+        () => this.api.stop(),
+      ),
+    );
+    if (this.status.value.status !== 'disconnected') this.hostReported(DOWN);
   }
 
   stopGotNoAnswer(): void {

@@ -35,11 +35,16 @@ export class TunnelPlugin {
 
   async startCoreViaPlatform(config: TavioConfig): Promise<void> {
     const ms = this.limits.startMs ?? platformStartLimitMs;
-    await withDeadline(
-      ms,
-      () => new PlatformNoAnswer('start', ms),
-      () => this.instance.platformStartTunnel(config),
-    );
+    try {
+      await withDeadline(
+        ms,
+        () => new PlatformNoAnswer('start', ms),
+        (signal) => this.instance.platformStartTunnel(config, signal),
+      );
+    } catch (error) {
+      if (error instanceof PlatformNoAnswer) this.instance.startGotNoAnswer?.();
+      throw error;
+    }
   }
 
   /** A stop past its limit fails, and the tunnel is taken as down (see `stopGotNoAnswer`). */
