@@ -10,6 +10,7 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { PushDialog } from '../common/account-channels.js';
+import { useLocalText } from '../../app/ui/localization.js';
 import { pushImageDecodeSize } from '../common/push-image-size.js';
 import { accountBridge } from './account-bridge-hooks.js';
 
@@ -49,6 +50,7 @@ function PushImage(props: {
   height: number | undefined;
 }): ReactNode {
   const { url, aspectRatio, width, height } = props;
+  const t = useLocalText();
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   const canvasRef = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
@@ -106,8 +108,14 @@ function PushImage(props: {
         bgcolor: 'action.hover',
       }}
     >
-      {state === 'loading' && <CircularProgress size={28} aria-label="Loading image" />}
-      {state === 'failed' && <BrokenImageOutlined aria-label="Image could not be loaded" />}
+      {state === 'loading' && (
+        <CircularProgress size={28} aria-label={t('正在加载图片', 'Загрузка изображения', 'Loading image')} />
+      )}
+      {state === 'failed' && (
+        <BrokenImageOutlined
+          aria-label={t('图片无法加载', 'Не удалось загрузить изображение', 'Image could not be loaded')}
+        />
+      )}
       {state !== 'failed' && (
         <Box
           component="canvas"
@@ -136,6 +144,8 @@ export function PushMessageDialogs(): ReactNode {
   const [dialog, setDialog] = useState<PushDialog | undefined>();
   const open = useRef(false);
   const titleId = useId();
+  const bodyId = useId();
+  const t = useLocalText();
   const show = useCallback((next: PushDialog) => {
     if (open.current) return;
     open.current = true;
@@ -152,13 +162,26 @@ export function PushMessageDialogs(): ReactNode {
     <Dialog
       open
       onClose={close}
-      aria-labelledby={dialog.title !== undefined ? titleId : undefined}
+      // Named by its title; a push without one by its text, or else as a notification.
+      aria-labelledby={dialog.title !== undefined ? titleId : dialog.body !== undefined ? bodyId : undefined}
+      slotProps={{
+        paper: {
+          'aria-label':
+            dialog.title === undefined && dialog.body === undefined
+              ? t('通知', 'Уведомление', 'Notification')
+              : undefined,
+        } as object,
+      }}
       fullWidth
       maxWidth="xs"
     >
       {dialog.title !== undefined && <DialogTitle id={titleId}>{dialog.title}</DialogTitle>}
       <DialogContent>
-        {dialog.body !== undefined && <Box sx={{ whiteSpace: 'pre-wrap' }}>{dialog.body}</Box>}
+        {dialog.body !== undefined && (
+          <Box id={bodyId} sx={{ whiteSpace: 'pre-wrap' }}>
+            {dialog.body}
+          </Box>
+        )}
         {dialog.imageUrl !== undefined && (
           <PushImage
             url={dialog.imageUrl}

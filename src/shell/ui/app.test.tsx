@@ -204,6 +204,21 @@ describe('language and theme at start', () => {
   });
 });
 
+describe('push dialogs', () => {
+  it.each([
+    ['its title', { title: 'Maintenance', body: 'Tonight' }, 'Maintenance'],
+    ['its text when it has no title', { body: 'Servers in Tokyo are back' }, 'Servers in Tokyo are back'],
+    ['"Notification" when it has neither', {}, 'Notification'],
+  ])('a push dialog is named by %s', async (_what, content, name) => {
+    const app = await start({ at: '/', preferences: { hasShownWelcome: true } });
+    act(() =>
+      app.host.sendUiCommand('pushMessageDialog', { ...content, aspectRatio: 16 / 9, precache: false }),
+    );
+    const dialog = await screen.findByRole('dialog', { name });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+  });
+});
+
 describe('host commands', () => {
   it('shows a snack message and a root dialog that the host sends', async () => {
     const app = await start({ at: '/', preferences: { hasShownWelcome: true } });
