@@ -26,9 +26,9 @@ import {
   type ConfigSettings,
   type TavioConfigInputs,
 } from '../../core_link/config/assemble.js';
+import { configFileName } from './config-file-name.js';
 
-/** The file in the application support directory that keeps the last built configuration. */
-export const configFileName = 'config';
+export { configFileName };
 
 /** The preference store as the builder reads it. */
 export type ConfigPreferenceSource = Pick<PreferencesStore, 'get'>;

@@ -17,6 +17,7 @@ import { Tun46Setting, TunConfigSchema, TunMode } from '../gen/drova/tun/tun_pb.
 import { HServiceConfigSchema, type HServiceConfig } from '../gen/tavio/hservice/hservice_pb.js';
 import { TavioConfigSchema, type TavioConfig } from '../gen/tavio/tavio_pb.js';
 import { buildDnsSection } from './dns-section.js';
+import { fallbackListFileName } from './file-names.js';
 import {
   buildGeoAndRouter,
   directOutboundTag,
@@ -111,7 +112,7 @@ export interface TavioConfigInputs {
   inboundPorts: { socks: number; http: number } | undefined;
 }
 
-export const fallbackListFileName = 'fallback_domain.list';
+export { fallbackListFileName };
 
 export const tunDevice = Object.freeze({
   cidr4: '10.10.10.1/24',

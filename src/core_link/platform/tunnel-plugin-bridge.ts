@@ -13,7 +13,7 @@ import { toBinary } from '@bufbuild/protobuf';
 import { LatestValue } from '../../app/common/latest-value.js';
 import { appLogger } from '../../app/host/app-logger.js';
 import { runInBackground } from '../../app/host/background.js';
-import { TavioConfigSchema, type TavioConfig } from '../gen/tavio/tavio_pb.js';
+import type { TavioConfig } from '../gen/tavio/tavio_pb.js';
 import {
   printTunnelPluginStatus,
   tunnelEventFromServiceValue,
@@ -184,6 +184,8 @@ export class TunnelPluginBridge implements TunnelPlatform {
     // A start given up while the service was asked for permission stays given up.
     signal?.throwIfAborted();
     if (granted !== true) throw new PlainTextFailure(NO_PERMISSION);
+    // Loaded with the configuration builder, on the first connect, not at start.
+    const { TavioConfigSchema } = await import('../gen/tavio/tavio_pb.js');
     const bytes = toBinary(TavioConfigSchema, config);
     await this.api.start(bytes, tunnelOptionsOf(config));
   }

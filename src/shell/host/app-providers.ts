@@ -32,7 +32,6 @@ import { SupportImageCacheManager } from '../../account/host/support-image-cache
 import { SupportImageStore, supabaseSupportStorage } from '../../account/host/support-image-store.js';
 import { SupportMessageCache } from '../../account/host/support-message-cache.js';
 import type { HostClock } from '../../app/host/host-clock.js';
-import { buildTavioConfig } from '../../connection/host/build-tavio-config.js';
 import { ConnectionTimerHolder } from '../../connection/host/connection-timer-holder.js';
 import { InboundModeNotifier } from '../../connection/host/inbound-mode-notifier.js';
 import { UserLogHolder } from '../../connection/host/user-log-holder.js';
@@ -253,8 +252,9 @@ export function appProviderList(inputs: AppProviderInputs): ProviderList<AppProv
           accountNotifier,
           backendSession: inputs.backendClient,
           tunnelPlugin: inputs.tunnelPlugin,
-          buildConfig: () =>
-            buildTavioConfig({
+          // The builder and the configuration's message types load on the first connect.
+          buildConfig: async () =>
+            (await import('../../connection/host/build-tavio-config.js')).buildTavioConfig({
               preferences,
               secureStore,
               settings,

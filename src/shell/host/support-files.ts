@@ -8,8 +8,8 @@ import {
 } from '../../app/host/log-folders.js';
 import { preferencesFileName } from '../../app/host/preferences-store.js';
 import { secureStoreFileName, secureStoreKeyFileName } from '../../app/host/secure-store.js';
-import { configFileName } from '../../connection/host/build-tavio-config.js';
-import { fallbackListFileName } from '../../core_link/config/assemble.js';
+import { configFileName } from '../../connection/host/config-file-name.js';
+import { fallbackListFileName } from '../../core_link/config/file-names.js';
 import { handlerTestResultsFileName } from '../../locations/common/handler-test-result.js';
 import {
   customRoutingRulesFileName,
