@@ -20,8 +20,6 @@ import {
   type TunnelPluginEvent,
 } from '../../app/common/tunnel-plugin-status.js';
 import { PlainTextFailure } from '../../app/common/exception.js';
-import { withDeadline } from '../core-deadlines.js';
-import { platformStopLimitMs } from './tunnel-plugin.js';
 import { EventChannel } from './event-channel.js';
 import { isNoHostAnswer } from './host-channel.js';
 import type { CodecValue } from './message-codec.js';
@@ -51,8 +49,8 @@ export interface TunnelPlatform {
    */
   stopGotNoAnswer?(): void;
   /**
-   * A start got no answer in time and was reported failed: should the service
-   * wake, it must not bring up a tunnel the user was told did not start.
+   * A start got no answer in time and was reported failed: the status goes
+   * down (the front sends a stop behind the start, for a service that wakes).
    */
   startGotNoAnswer?(): void;
 }
@@ -191,16 +189,7 @@ export class TunnelPluginBridge implements TunnelPlatform {
   }
 
   startGotNoAnswer(): void {
-    appLogger.logWarning('start: the tunnel host did not answer; a stop follows it');
-    // Sent now, so the service finds it right behind the start when it wakes; nobody waits for
-    // its answer beyond the stop's own limit.
-    runInBackground('stop after a start with no answer', () =>
-      withDeadline(
-        platformStopLimitMs,
-        () => new Error('no answer to the stop that follows a start with no answer'),
-        () => this.api.stop(),
-      ),
-    );
+    appLogger.logWarning('start: the tunnel host did not answer; the tunnel is taken as down');
     if (this.status.value.status !== 'disconnected') this.hostReported(DOWN);
   }
 

@@ -6,6 +6,7 @@
  * control (or, worse, Disconnect) for good.
  */
 import type { TavioConfig } from '../gen/tavio/tavio_pb.js';
+import { runInBackground } from '../../app/host/background.js';
 import { withDeadline } from '../core-deadlines.js';
 import type { TunnelPlatform } from './tunnel-plugin-bridge.js';
 
@@ -42,7 +43,12 @@ export class TunnelPlugin {
         (signal) => this.instance.platformStartTunnel(config, signal),
       );
     } catch (error) {
-      if (error instanceof PlatformNoAnswer) this.instance.startGotNoAnswer?.();
+      if (error instanceof PlatformNoAnswer) {
+        this.instance.startGotNoAnswer?.();
+        // Sent now, so a service that wakes finds it right behind the start and brings up no
+        // tunnel the user was told did not start; nobody waits for it beyond its own limit.
+        runInBackground('stop after a start with no answer', () => this.stopViaPlatform());
+      }
       throw error;
     }
   }
