@@ -43,12 +43,14 @@ export async function readBodyChunks(
   body: ReadableStream<Uint8Array> | null,
   maxBytes: number,
   onChunk: (chunk: Uint8Array) => unknown,
+  /** Wraps each read, to limit how long it may wait. */
+  waitFor: <T>(read: Promise<T>) => Promise<T> = (read) => read,
 ): Promise<number> {
   if (!body) return 0;
   let total = 0;
   const reader = body.getReader();
   for (;;) {
-    const { done, value } = await reader.read();
+    const { done, value } = await waitFor(reader.read());
     if (done) return total;
     total += value.byteLength;
     if (total > maxBytes) {

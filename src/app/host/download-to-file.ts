@@ -9,6 +9,7 @@ import {
   idleBodyTimeoutMs,
   NoAnswerFromServer,
 } from './http-deadlines.js';
+import { BodyTooLargeError, readBodyChunks } from './bounded-body.js';
 import { LazyAgent } from './lazy-agent.js';
 import type { HttpClient } from './trusted-root-http-client.js';
 
@@ -136,21 +137,21 @@ export async function downloadToFile(
       throw new Error(`download refused: it announces ${declared} bytes, more than ${maxBytes}`);
     }
     const hash = createHash('sha256');
-    let bytes = 0;
-    if (response.body) {
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done, value } = await within(reader.read(), idleMs, 'the answer stalled', deadline);
-        if (done) break;
-        bytes += value.byteLength;
-        if (bytes > maxBytes) {
-          await reader.cancel().catch(() => undefined);
-          throw new Error(`download refused: it is larger than ${maxBytes} bytes`);
-        }
-        hash.update(value);
-        await handle.write(value);
+    const file = handle;
+    const bytes = await readBodyChunks(
+      response.body,
+      maxBytes,
+      (chunk) => {
+        hash.update(chunk);
+        return file.write(chunk);
+      },
+      (read) => within(read, idleMs, 'the answer stalled', deadline),
+    ).catch((error: unknown) => {
+      if (error instanceof BodyTooLargeError) {
+        throw new Error(`download refused: it is larger than ${maxBytes} bytes`);
       }
-    }
+      throw error;
+    });
     await handle.sync();
     await handle.close();
     handle = undefined;

@@ -375,6 +375,8 @@ export class UpdateChecker {
         (signal) =>
           downloadToFile(`${downloadBase}/${assetName}`, target, signalledClient(this.http, signal), {
             maxBytes: asset?.size ?? maxBytes,
+            // The limit above is the download's: the download's own must not cut it shorter.
+            timeLimitMs: timeoutMs,
           }),
       ).catch((error: unknown) => {
         if (error instanceof Error && error.message.startsWith('download refused: ')) {
