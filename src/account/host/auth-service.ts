@@ -15,8 +15,6 @@ import { loginSuccessText, type LocalizedText } from '../common/account-texts.js
 import { linkForLog, loginCallbackUrl } from './app-links.js';
 import { authEventText, type BackendAuthEvent, type BackendClient } from './backend-client.js';
 
-export { linkForLog, loginCallbackUrl };
-
 export const signInRedirectUrl = 'taviovpn://login-callback';
 export const loginCallbackFollowUpMs = 2000;
 

@@ -64,8 +64,12 @@ export function shownFailureText(text: string, language: UiLanguage): string {
   return text.includes(noAnswerFromServerLead) ? noAnswerFromServerText(language) : text;
 }
 
-/** A failure's own text form: its `toString`, or the text of a value that is not an error. */
-function textForm(failure: unknown): string {
+/**
+ * A failure's text form, as callers match it: its own `toString` (plain-text
+ * failures print their bare message, platform errors their code form), or
+ * the text of a value that is not an error.
+ */
+export function failureTextForm(failure: unknown): string {
   if (typeof failure === 'string') return failure;
   try {
     return String(failure);
@@ -82,7 +86,7 @@ const platformForm = /^PlatformException\(([^,]*), (.*), [^,]*\)$/s;
 /** The failure in words for the user; see the module's note. */
 export function userFailureText(failure: unknown, language: UiLanguage): string {
   if (failure instanceof Error && failure.name === 'PlatformNoAnswer') return serviceNoAnswerText(language);
-  const text = textForm(failure);
+  const text = failureTextForm(failure);
   if (text.includes(noAnswerFromServerLead)) return noAnswerFromServerText(language);
   if (text.startsWith(noTunnelHostLead)) return tunnelHostMissingText(language);
   const grpc = grpcCodeForm.exec(text);

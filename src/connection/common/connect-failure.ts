@@ -7,7 +7,14 @@
 import { localText } from '../../app/common/app-strings.js';
 import type { UiLanguage } from '../../app/common/language.js';
 import { FetchError } from '../../locations/common/fetch-result.js';
-import { noTunnelHostLead, tunnelHostMissingText, userFailureText } from '../../app/common/failure-text.js';
+import {
+  failureTextForm,
+  noTunnelHostLead,
+  tunnelHostMissingText,
+  userFailureText,
+} from '../../app/common/failure-text.js';
+
+export { failureTextForm };
 
 /** The connect dialogs the UI draws itself (they have titles and buttons of their own). */
 export const connectDialogKinds = ['versionTooOld', 'noServers', 'windowsService'] as const;
@@ -58,20 +65,6 @@ export function systemExtensionText(language: UiLanguage): string {
     'Включите TavioVPN SystemExtension, перейдя в Системные настройки -> Общие -> Элементы входа и расширения -> Сетевые расширения.',
     'Please enable TavioVPN SystemExtension by going to System Settings -> General -> Login Items & Extensions -> Network Extensions',
   );
-}
-
-/**
- * A failure's text form, as callers match it: its own `toString` (plain-text
- * failures print their bare message, platform errors their code form), or
- * the text of a value that is not an error.
- */
-export function failureTextForm(failure: unknown): string {
-  if (typeof failure === 'string') return failure;
-  try {
-    return String(failure);
-  } catch {
-    return Object.prototype.toString.call(failure);
-  }
 }
 
 /** Decides what a failed start shows, in the order the connect action tests them. */

@@ -429,8 +429,7 @@ export class UserLogHolder {
       case 'fallback': {
         const m = content.value;
         appLogger.logDebug(`fallback: ${m.tag}`);
-        const index = this.findNewestEntry((entry) => entry.kind === 'route' && entry.sessionId === m.sid);
-        this.patchRoute(index, { fallbackTag: m.tag }, true);
+        this.patchRoute(this.findRouteEntryBySid(m.sid), { fallbackTag: m.tag }, true);
         return;
       }
       case 'sessionError': {

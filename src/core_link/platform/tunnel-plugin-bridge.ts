@@ -189,12 +189,16 @@ export class TunnelPluginBridge implements TunnelPlatform {
   }
 
   startGotNoAnswer(): void {
-    appLogger.logWarning('start: the tunnel host did not answer; the tunnel is taken as down');
-    if (this.status.value.status !== 'disconnected') this.hostReported(DOWN);
+    this.takenAsDown('start: the tunnel host did not answer; the tunnel is taken as down');
   }
 
   stopGotNoAnswer(): void {
-    appLogger.logWarning('stop: the tunnel host did not answer; the tunnel is taken as down');
+    this.takenAsDown('stop: the tunnel host did not answer; the tunnel is taken as down');
+  }
+
+  /** No tunnel runs through a service that does not answer: the status goes down, once. */
+  private takenAsDown(why: string): void {
+    appLogger.logWarning(why);
     if (this.status.value.status !== 'disconnected') this.hostReported(DOWN);
   }
 
@@ -204,8 +208,7 @@ export class TunnelPluginBridge implements TunnelPlatform {
       await this.api.stop();
     } catch (error) {
       if (!isNoHostAnswer(error)) throw error;
-      appLogger.logWarning('stop: no tunnel host answered; the tunnel is down with it');
-      if (this.status.value.status !== 'disconnected') this.hostReported(DOWN);
+      this.takenAsDown('stop: no tunnel host answered; the tunnel is down with it');
     }
   }
 }
