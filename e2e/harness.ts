@@ -66,6 +66,11 @@ export async function startAppSession(options: SessionOptions = {}): Promise<App
     launchStack({ home, uiDir: join(repoRoot, 'dist/ui'), env: options.env });
   let stack = await launch();
   let browser: Browser | undefined;
+  const tearDown = async (): Promise<void> => {
+    await browser?.close().catch(() => undefined);
+    await stack.stop();
+    await rm(home, { recursive: true, force: true });
+  };
   try {
     const browserTemp = join(home, 'browser-temp');
     await mkdir(browserTemp);
@@ -105,17 +110,11 @@ export async function startAppSession(options: SessionOptions = {}): Promise<App
         await between?.();
         stack = await launch();
       },
-      close: async () => {
-        await browser?.close().catch(() => undefined);
-        await stack.stop();
-        await rm(home, { recursive: true, force: true });
-      },
+      close: tearDown,
     };
     return session;
   } catch (error) {
-    await browser?.close().catch(() => undefined);
-    await stack.stop();
-    await rm(home, { recursive: true, force: true });
+    await tearDown();
     throw error;
   }
 }

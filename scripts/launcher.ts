@@ -539,15 +539,14 @@ export async function launchApp(
         echo,
         name: 'core',
       });
-    const hostEnv = emulatorEndpoints(
-      backendFixed && backendInfoOf(backendFixed),
-      configured.core ? undefined : { hostSocketPath: coreHostSocketPath(coreDir) },
-      {
-        geo: useConfigured
-          ? { geoip: Boolean(env.TAVIO_GEOIP_URL), geosite: Boolean(env.TAVIO_GEOSITE_URL) }
-          : undefined,
-      },
-    );
+    // What each emulator must answer with: the host is handed it, and the emulator is held to it.
+    const backendExpected = backendFixed && backendInfoOf(backendFixed);
+    const coreExpected = configured.core ? undefined : { hostSocketPath: coreHostSocketPath(coreDir) };
+    const hostEnv = emulatorEndpoints(backendExpected, coreExpected, {
+      geo: useConfigured
+        ? { geoip: Boolean(env.TAVIO_GEOIP_URL), geosite: Boolean(env.TAVIO_GEOSITE_URL) }
+        : undefined,
+    });
     const hostStart = launchBuilt('host', {
       env: {
         ...(appHome !== null ? { TAVIO_HOME: appHome } : {}),
@@ -576,12 +575,10 @@ export async function launchApp(
     const core = coreStart.value;
     // An emulator that answers with other addresses or keys than the host was given would leave it stranded.
     const mismatch = [
-      ...(backend
-        ? fixedMismatch('backend emulator', backendInfoOf(backendFixed!), backend.current.info)
+      ...(backend && backendExpected
+        ? fixedMismatch('backend emulator', backendExpected, backend.current.info)
         : []),
-      ...(core
-        ? fixedMismatch('core emulator', { hostSocketPath: coreHostSocketPath(coreDir) }, core.current.info)
-        : []),
+      ...(core && coreExpected ? fixedMismatch('core emulator', coreExpected, core.current.info) : []),
     ];
     if (mismatch.length > 0) throw new Error(mismatch.join('; '));
     if (hostStarted.value.info.handedOver === true) throw new AppAlreadyRunningError();

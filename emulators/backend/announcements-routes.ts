@@ -9,8 +9,6 @@ import type { BackendState } from './backend-state.js';
 import { send, type RouteTable } from './http-util.js';
 import { ANNOUNCEMENTS_PREFIX } from './launch-settings.js';
 
-export { ANNOUNCEMENTS_PREFIX };
-
 /** The documents a fresh emulator serves, by language code. */
 export function defaultAnnouncements(): Map<string, unknown> {
   const welcome = (title: string, body: string) => ({

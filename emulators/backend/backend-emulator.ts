@@ -73,13 +73,8 @@ import { announcementsRoutes } from './announcements-routes.js';
 import { geoRoutes, loadGeoFiles } from './geo-routes.js';
 import { googleIdpRoutes } from './google-idp-routes.js';
 import { releaseRoutes } from './release-routes.js';
-import { backendEndpoints } from './launch-settings.js';
-import {
-  emulatorLogUploadKey,
-  LOG_UPLOAD_MAX_BYTES,
-  LOG_UPLOAD_PATH,
-  logServerRoutes,
-} from './log-server-routes.js';
+import { backendEndpoints, emulatorLogUploadKey } from './launch-settings.js';
+import { LOG_UPLOAD_MAX_BYTES, LOG_UPLOAD_PATH, logServerRoutes } from './log-server-routes.js';
 import { API_VERSION_HEADERS, HttpError, jsonObject, readBody, send, type RouteTable } from './http-util.js';
 import { StateFile } from './state-file.js';
 import { isStorageUpload, MAX_OBJECT_BYTES, supportRoutes } from './support-routes.js';

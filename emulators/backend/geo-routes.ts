@@ -10,8 +10,6 @@ import { fileURLToPath } from 'node:url';
 import type { RouteTable } from './http-util.js';
 import { GEO_PREFIX, GEOIP_FILE_NAME, GEOSITE_FILE_NAME } from './launch-settings.js';
 
-export { GEO_PREFIX, GEOIP_FILE_NAME, GEOSITE_FILE_NAME };
-
 export interface GeoFileContents {
   readonly geoip: Buffer;
   readonly geosite: Buffer;

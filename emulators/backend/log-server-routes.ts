@@ -22,9 +22,8 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { unzipSync } from 'fflate';
 import type { BackendState } from './backend-state.js';
 import { HttpError, send, type RouteTable } from './http-util.js';
-import { emulatorLogUploadKey, LOG_SERVER_PREFIX } from './launch-settings.js';
+import { LOG_SERVER_PREFIX } from './launch-settings.js';
 
-export { emulatorLogUploadKey, LOG_SERVER_PREFIX };
 export const LOG_UPLOAD_PATH = `${LOG_SERVER_PREFIX}/api/upload-logs`;
 /** Uploads carry whole log folders; they may be larger than other requests. */
 export const LOG_UPLOAD_MAX_BYTES = 64 * 1024 * 1024;

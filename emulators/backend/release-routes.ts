@@ -17,7 +17,6 @@ import type { BackendState } from './backend-state.js';
 import { HttpError, send, type RouteTable } from './http-util.js';
 import { DOWNLOAD_PREFIX, RELEASE_FEED_PATH } from './launch-settings.js';
 
-export { DOWNLOAD_PREFIX, RELEASE_FEED_PATH };
 export const UPDATE_ASSET_NAME = 'taviovpn-arm64-v8a.apk.zip';
 
 /** A release as a test publishes it. */
@@ -110,10 +109,10 @@ export function releaseRoutes(state: BackendState): RouteTable {
   return {
     [`GET ${RELEASE_FEED_PATH}`]: {
       key: false,
-      handler: (req, res) => {
+      handler: (_req, res, url) => {
         const downloadBase = `${state.baseUrl}${DOWNLOAD_PREFIX}`;
         const all = state.releases.releases;
-        const { perPage, page } = feedPaging(new URL(req.url ?? '/', state.baseUrl).searchParams);
+        const { perPage, page } = feedPaging(url.searchParams);
         const first = (page - 1) * perPage;
         const link = feedLinkHeader(`${state.baseUrl}${RELEASE_FEED_PATH}`, perPage, page, all.length);
         send(
