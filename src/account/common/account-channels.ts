@@ -90,6 +90,9 @@ export const largestSupportImageBytes = 10 * 1024 * 1024;
  */
 export const maxSupportImageDownloadBytes = 20 * 1024 * 1024;
 
+/** How long `bytes` bytes are as base64 text (padded). */
+export const base64Length = (bytes: number): number => Math.ceil(bytes / 3) * 4;
+
 export const accountChannels = defineChannels({
   holders: {
     account: accountState,
@@ -155,7 +158,7 @@ export const accountChannels = defineChannels({
     sendSupportImage: {
       args: z.object({
         fileName: z.string().max(255),
-        dataBase64: z.string().max(Math.ceil(largestSupportImageBytes / 3) * 4),
+        dataBase64: z.string().max(base64Length(largestSupportImageBytes)),
       }),
       result: z.null(),
     },

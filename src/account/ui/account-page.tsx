@@ -12,10 +12,11 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { routePaths } from '../../app/common/route-paths.js';
 import { useLocalText } from '../../app/ui/localization.js';
+import { useStillShown } from '../../app/ui/still-shown.js';
 import { PageTopBar, useGoBack } from '../../app/ui/page-top-bar.js';
 import { showSnackMessage } from '../../app/ui/root-messages.js';
 import { accountScreenTexts as texts, passwordErrors } from '../common/account-screen-texts.js';
@@ -29,38 +30,26 @@ function useText(): (text: LocalizedText) => string {
   return (text) => t(text.zh, text.ru, text.en);
 }
 
-/** Whether the component is still mounted, for the steps after an awaited call. */
-function useMounted(): () => boolean {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return () => mounted.current;
-}
-
 const spinner = <CircularProgress size={18} color="inherit" />;
 
 /** "Delete Account": asks first; while it deletes, both buttons are disabled. */
 export function DeleteAccountDialog(props: { onClose: () => void }): ReactNode {
   const text = useText();
   const deleteAccount = useAction('deleteAccount');
-  const mounted = useMounted();
+  const shown = useStillShown();
   const [deleting, setDeleting] = useState(false);
   const titleId = useId();
   const run = async () => {
     setDeleting(true);
     try {
       const result = await deleteAccount({});
-      if (!mounted()) return;
+      if (!shown.current) return;
       if (result.ok) props.onClose();
       else showSnackMessage(result.error);
     } catch (error) {
-      if (mounted()) showSnackMessage(error instanceof Error ? error.message : String(error));
+      if (shown.current) showSnackMessage(error instanceof Error ? error.message : String(error));
     } finally {
-      if (mounted()) setDeleting(false);
+      if (shown.current) setDeleting(false);
     }
   };
   return (
@@ -85,7 +74,7 @@ export function DeleteAccountDialog(props: { onClose: () => void }): ReactNode {
 export function SetPasswordDialog(props: { onClose: () => void; onSuccess: () => void }): ReactNode {
   const text = useText();
   const updatePassword = useAction('updatePassword');
-  const mounted = useMounted();
+  const shown = useStillShown();
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [errors, setErrors] = useState<ReturnType<typeof passwordErrors>>({
@@ -109,7 +98,7 @@ export function SetPasswordDialog(props: { onClose: () => void; onSuccess: () =>
     } catch (error) {
       failure = error instanceof Error ? error.message : String(error);
     }
-    if (!mounted()) return;
+    if (!shown.current) return;
     if (failure === undefined) {
       props.onClose();
       props.onSuccess();

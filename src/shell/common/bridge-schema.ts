@@ -1,5 +1,6 @@
 import {
   accountChannels,
+  base64Length,
   largestSupportImageBytes,
   maxSupportImageDownloadBytes,
 } from '../../account/common/account-channels.js';
@@ -21,16 +22,19 @@ export const bridgeSchema = mergeChannels(
 );
 export type BridgeSchema = typeof bridgeSchema;
 
+/** Room for the message around an image's base64 text. */
+const envelopeRoomBytes = 64 * 1024;
+
 /**
  * The largest message the host takes from the UI: the largest support image
  * the chat sends, as base64, with room for the message around it. Below it
  * an image the chat accepts would close the bridge instead of reaching the host.
  */
-export const bridgeFrameLimitBytes = Math.ceil(largestSupportImageBytes / 3) * 4 + 64 * 1024;
+export const bridgeFrameLimitBytes = base64Length(largestSupportImageBytes) + envelopeRoomBytes;
 
 /**
  * The largest single message the host sends: a support image as base64 in
  * one reply. A client's queue bound leaves room for it on top of the usual
  * room, so a client that reads is not cut off while one such reply drains.
  */
-export const bridgeLargestReplyBytes = Math.ceil(maxSupportImageDownloadBytes / 3) * 4 + 64 * 1024;
+export const bridgeLargestReplyBytes = base64Length(maxSupportImageDownloadBytes) + envelopeRoomBytes;

@@ -7,6 +7,10 @@ function keyOf(item: unknown, key: string): unknown {
   return typeof item === 'object' && item !== null ? (item as Record<string, unknown>)[key] : undefined;
 }
 
+function checkTrim(count: number, length: number): void {
+  if (count > length) throw new ListOutOfStep(`trim of ${count} items from a list of ${length}`);
+}
+
 /**
  * The list after one change, as a new array (the old one is left as it was,
  * so views that hold it see no change under them). A patch finds its item by
@@ -20,14 +24,12 @@ export function applyListChange<T>(items: readonly T[], change: ListChange<T>, k
       return [...change.items];
     case 'append': {
       const trim = change.trim ?? 0;
-      if (trim > items.length)
-        throw new ListOutOfStep(`trim of ${trim} items from a list of ${items.length}`);
+      checkTrim(trim, items.length);
+      // One copy: the trimmed list is not copied again before the new items go on.
       return (trim > 0 ? items.slice(trim) : items).concat(change.items);
     }
     case 'trim':
-      if (change.count > items.length) {
-        throw new ListOutOfStep(`trim of ${change.count} items from a list of ${items.length}`);
-      }
+      checkTrim(change.count, items.length);
       return items.slice(change.count);
     case 'patch': {
       const next = [...items];
